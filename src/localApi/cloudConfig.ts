@@ -1,0 +1,48 @@
+// The maker's cloud service base address. https only; plain http is accepted for a
+// loopback address alone (a local stand-in during tests), never for a real host.
+const DEFAULT_CLOUD_BASE_URL = 'https://cloud.vantrelo.com/api';
+
+let cloudBaseUrl = normaliseBaseUrl(DEFAULT_CLOUD_BASE_URL);
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function normaliseBaseUrl(value: string): string {
+  const trimmed = value.endsWith('/') ? value.slice(0, -1) : value;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new Error('The cloud service address is not a valid URL.');
+  }
+  if (url.protocol === 'https:') return trimmed;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return trimmed;
+  throw new Error('The cloud service address must use https.');
+}
+
+/** `CLOUD_BASE_URL`: the base address, without a trailing slash. */
+export function getCloudBaseUrl(): string {
+  return cloudBaseUrl;
+}
+
+/** Points the application at another cloud service (a stand-in on loopback in tests). */
+export function setCloudBaseUrl(value: string): void {
+  cloudBaseUrl = normaliseBaseUrl(value);
+}
+
+/**
+ * Resolves a path handed over by the cloud service or the caller against the base
+ * address. Only a path that begins with a single "/" is accepted, and the result
+ * always stays on the base address's origin.
+ */
+export function cloudUrl(path: string): URL {
+  if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) {
+    throw new Error('The cloud service returned an unusable address.');
+  }
+  const base = new URL(cloudBaseUrl);
+  const url = new URL(cloudBaseUrl + path);
+  if (url.origin !== base.origin) throw new Error('The cloud service returned an unusable address.');
+  return url;
+}

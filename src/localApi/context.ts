@@ -1,0 +1,61 @@
+// Request context: the selected business and the single-page list wrapper.
+import type { FastifyRequest } from 'fastify';
+import type { ListPage } from './envelope.ts';
+
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Reads a strict positive id: ASCII digits only (after trimming blanks when `trim`),
+ * from 1 to 2^53 − 1. No sign, exponent, hex prefix, decimal point or empty text.
+ */
+export function parseStrictId(value: unknown, trim = true): number | null {
+  if (typeof value === 'number') {
+    return Number.isSafeInteger(value) && value >= 1 ? value : null;
+  }
+  if (typeof value !== 'string') return null;
+  const text = trim ? value.trim() : value;
+  if (!/^[0-9]+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+}
+
+/** The business selected by the request's X-Business-Id header. */
+export function businessId(request: FastifyRequest): number {
+  const raw = request.headers['x-business-id'];
+  const id = parseStrictId(Array.isArray(raw) ? undefined : raw);
+  if (id === null) throw new Error('A valid X-Business-Id header is required.');
+  return id;
+}
+
+/** Wraps a complete list as a single page. */
+export function page<T>(items: T[]): ListPage<T> {
+  return {
+    content: items,
+    page_number: 0,
+    page_size: items.length,
+    total_elements: items.length,
+    total_pages: 1,
+    first: true,
+    last: true,
+  };
+}
+
+/**
+ * The path the router matched: the request target cut at "?" and "#", percent-decoded
+ * the way the router decodes it (reserved characters such as %2F stay encoded; an
+ * encoded "%" stays "%25"). Hooks judge this path, never the raw target.
+ */
+export function routePath(url: string): string {
+  let end = url.length;
+  const q = url.indexOf('?');
+  if (q !== -1) end = q;
+  const h = url.indexOf('#');
+  if (h !== -1 && h < end) end = h;
+  const path = url.slice(0, end);
+  if (!path.includes('%')) return path;
+  try {
+    return decodeURI(path.replace(/%25/g, '%2525'));
+  } catch {
+    return path;
+  }
+}

@@ -1,0 +1,286 @@
+// The one SQLite connection of the process and the small helpers every module uses.
+// Statements are prepared per call; values are normalised before binding so that a
+// whole number stays an INTEGER (never 4.0 in a TEXT column) and booleans become 1/0.
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type BindValue = SqlValue | boolean | undefined;
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  lastInsertRowid: number;
+  changes: number;
+}
+
+let connection: Database.Database | null = null;
+let dbFilePath = '';
+
+function getDb(): Database.Database {
+  if (!connection) throw new Error('Local database is not initialized');
+  return connection;
+}
+
+function openConnection(filePath: string, options?: Database.Options): Database.Database {
+  const db = new Database(filePath, options);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    // A committed sale must survive a power cut, not only a crash of the process.
+    db.pragma('synchronous = FULL');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+function normalise(value: BindValue): SqlValue {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  return value;
+}
+
+function bind(values: readonly BindValue[]): SqlValue[] {
+  return values.map(normalise);
+}
+
+/**
+ * Opens (or creates) the database. A missing or empty file receives the schema and
+ * the version in one transaction, so a failed creation leaves no half-built file.
+ * An existing file only gets the pragmas; bringing it forward is the migrations' job.
+ */
+export function initDb(filePath: string, schemaSql: string, schemaVersion = 0): void {
+  dbFilePath = filePath;
+  mkdirSync(dirname(filePath), { recursive: true });
+  let isNew = true;
+  try {
+    isNew = statSync(filePath).size === 0;
+  } catch {
+    isNew = true;
+  }
+  const db = openConnection(filePath);
+  if (isNew) {
+    try {
+      db.transaction(() => {
+        db.exec(schemaSql);
+        if (schemaVersion > 0) db.pragma(`user_version = ${Math.trunc(schemaVersion)}`);
+      })();
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+  if (connection && connection !== db) {
+    try {
+      connection.close();
+    } catch {
+      // the previous connection is being replaced either way
+    }
+  }
+  connection = db;
+}
+
+/**
+ * Swaps the database file for restored bytes and reopens it. Bytes that SQLite cannot
+ * read fail with "The backup does not contain a valid database." and change nothing.
+ * The schema re-run skips statements an older file cannot take yet (for example an
+ * index over a column a later migration adds); the migrations complete the file.
+ */
+export function replaceDb(bytes: Uint8Array, schemaSql?: string): void {
+  if (!dbFilePath) throw new Error('Local database is not initialized');
+  const tmpPath = `${dbFilePath}.restore.tmp`;
+  writeFileSync(tmpPath, bytes);
+  let probe: Database.Database | null = null;
+  try {
+    probe = new Database(tmpPath, { readonly: true, fileMustExist: true });
+    probe.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (cause) {
+    try {
+      probe?.close();
+    } catch {
+      // closing a failed probe cannot matter
+    }
+    probe = null;
+    removeQuietly(tmpPath);
+    removeQuietly(`${tmpPath}-wal`);
+    removeQuietly(`${tmpPath}-shm`);
+    throw new Error('The backup does not contain a valid database.', { cause });
+  }
+  probe.close();
+  removeQuietly(`${tmpPath}-wal`);
+  removeQuietly(`${tmpPath}-shm`);
+
+  if (connection) {
+    connection.close();
+    connection = null;
+  }
+  removeQuietly(`${dbFilePath}-wal`);
+  removeQuietly(`${dbFilePath}-shm`);
+  renameSync(tmpPath, dbFilePath);
+  connection = openConnection(dbFilePath);
+  if (schemaSql) {
+    for (const statement of splitSqlStatements(schemaSql)) {
+      try {
+        connection.exec(statement);
+      } catch {
+        // an older file lacks a column this statement needs; its migration adds both
+      }
+    }
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // a file that cannot be removed is left for the next start
+  }
+}
+
+export function getSchemaVersion(): number {
+  return Number(getDb().pragma('user_version', { simple: true }));
+}
+
+export function setSchemaVersion(version: number): void {
+  if (!Number.isSafeInteger(version) || version < 0) throw new Error(`Invalid schema version: ${version}`);
+  getDb().pragma(`user_version = ${version}`);
+}
+
+export function exec(sql: string): void {
+  getDb().exec(sql);
+}
+
+export function query<T = Row>(sql: string, values: readonly BindValue[] = []): T[] {
+  return getDb().prepare(sql).all(...bind(values)) as T[];
+}
+
+export function get<T = Row>(sql: string, values: readonly BindValue[] = []): T | undefined {
+  return getDb().prepare(sql).get(...bind(values)) as T | undefined;
+}
+
+export function run(sql: string, values: readonly BindValue[] = []): RunResult {
+  const result = getDb().prepare(sql).run(...bind(values));
+  return { lastInsertRowid: Number(result.lastInsertRowid), changes: result.changes };
+}
+
+let savepointSeq = 0;
+
+/**
+ * Runs `work` as one transaction, or as a savepoint when a transaction is already open.
+ * A failing nested unit undoes only its own changes. The body must be synchronous.
+ */
+export function inTransaction<T>(work: () => T): T {
+  const db = getDb();
+  if (!db.inTransaction) {
+    db.exec('BEGIN');
+    try {
+      const result = work();
+      assertNotPromise(result);
+      db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+  const name = `sp_${++savepointSeq}`;
+  db.exec(`SAVEPOINT ${name}`);
+  try {
+    const result = work();
+    assertNotPromise(result);
+    db.exec(`RELEASE ${name}`);
+    return result;
+  } catch (err) {
+    if (db.inTransaction) {
+      db.exec(`ROLLBACK TO ${name}`);
+      db.exec(`RELEASE ${name}`);
+    }
+    throw err;
+  }
+}
+
+function assertNotPromise(value: unknown): void {
+  if (value && typeof (value as { then?: unknown }).then === 'function') {
+    throw new Error('inTransaction work must be synchronous; it returned a promise.');
+  }
+}
+
+/** The whole database, as the connection sees it, as the bytes of a database file. */
+export function snapshotDb(): Buffer {
+  return getDb().serialize();
+}
+
+export function dbPath(): string {
+  return dbFilePath;
+}
+
+/** Whether `initDb` has opened the database. */
+export function isDbOpen(): boolean {
+  return connection !== null;
+}
+
+/**
+ * Closes the connection (the shell does this once, at quit). Helpers fail afterwards
+ * as before `initDb`.
+ */
+export function closeDb(): void {
+  if (connection) {
+    connection.close();
+    connection = null;
+  }
+}
+
+/**
+ * Splits a batch of SQL into statements at semicolons outside quotes, comments and
+ * trigger bodies. Used where statements must run one at a time.
+ */
+export function splitSqlStatements(sql: string): string[] {
+  const statements: string[] = [];
+  let start = 0;
+  let i = 0;
+  const n = sql.length;
+  while (i < n) {
+    const ch = sql[i];
+    if (ch === "'" || ch === '"' || ch === '`') {
+      const close = sql.indexOf(ch, i + 1);
+      i = close === -1 ? n : close + 1;
+      continue;
+    }
+    if (ch === '[') {
+      const close = sql.indexOf(']', i + 1);
+      i = close === -1 ? n : close + 1;
+      continue;
+    }
+    if (ch === '-' && sql[i + 1] === '-') {
+      const close = sql.indexOf('\n', i);
+      i = close === -1 ? n : close + 1;
+      continue;
+    }
+    if (ch === '/' && sql[i + 1] === '*') {
+      const close = sql.indexOf('*/', i + 2);
+      i = close === -1 ? n : close + 2;
+      continue;
+    }
+    if (ch === ';') {
+      const text = sql.slice(start, i + 1);
+      if (!isOpenTrigger(text)) {
+        if (text.replace(/;$/, '').trim()) statements.push(text.trim());
+        start = i + 1;
+      }
+    }
+    i += 1;
+  }
+  const rest = sql.slice(start).trim();
+  if (rest) statements.push(rest);
+  return statements;
+}
+
+// A CREATE TRIGGER statement ends only at the semicolon after its END.
+function isOpenTrigger(text: string): boolean {
+  const stripped = text.replace(/--[^\n]*\n?/g, ' ').replace(/\/\*[\s\S]*?\*\//g, ' ').trim();
+  if (!/^CREATE\s+(TEMP\s+|TEMPORARY\s+)?TRIGGER\b/i.test(stripped)) return false;
+  return !/\bEND\s*;$/i.test(stripped);
+}

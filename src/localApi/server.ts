@@ -1,0 +1,175 @@
+// The local API server: opens the database, brings it forward, builds the HTTP frame
+// (body parsing, the two request hooks, every route family, static files, not-found
+// answers), listens on loopback only and starts the periodic jobs.
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import secureJson from 'secure-json-parse';
+import { initDb } from './db.ts';
+import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
+import { runMigrations } from './migrate.ts';
+import { autoBackupIfDue } from './localBackups.ts';
+import { authorizeRequest } from './authorization.ts';
+import { BillingCountryError, assertIndiaGstModuleAvailable } from './billingCountry.ts';
+import { businessId, routePath } from './context.ts';
+import { fail } from './envelope.ts';
+import { startCollectionSync } from './collectionSync.ts';
+import { startProductStatsRefresh } from './productStats.ts';
+import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
+
+export type CloudCredentialStore = (...args: never[]) => unknown;
+
+export interface StartOptions {
+  webDir: string;
+  dataDir: string;
+  cloudCredentialStore?: CloudCredentialStore;
+  /** Extra routes inside the API plugin, behind both hooks; tests use it to reach the frame. */
+  extraRoutes?: (api: FastifyInstance) => void;
+}
+
+export const DATABASE_FILE_NAME = 'vantrelo.db';
+
+/** The general body limit: large enough for the portable backup of a big business. */
+export const BODY_LIMIT_BYTES = 256 * 1024 * 1024;
+
+const INVALID_JSON_MESSAGE = 'The request body is not valid JSON.';
+const TOO_LARGE_MESSAGE = 'The request body is too large.';
+const SERVER_ERROR_MESSAGE = 'Something went wrong on this computer. Please try again.';
+const FEATURE_UNAVAILABLE_MESSAGE = "This feature isn't available offline yet.";
+const HOST_REFUSED_MESSAGE = 'This request must come from the Vantrelo app on this computer.';
+
+const INDIA_MODULE_PATHS = ['/v1/gst', '/v1/eway-bills', '/v1/cash-accounts/gst-payments'];
+
+type RouteFamily = (api: FastifyInstance, options: StartOptions) => void;
+
+// Registration order matters to the router only for overlapping prefixes; it is kept
+// as one table so every family plugs in the same way. Families join as they are built.
+const ROUTE_FAMILIES: RouteFamily[] = [
+  // 1 auth
+  (api) => registerCloudProxyRoutes(api),
+];
+
+let server: FastifyInstance | null = null;
+
+export function isIndiaModulePath(path: string): boolean {
+  return INDIA_MODULE_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+/** Starts the server once; resolves to the loopback port the system chose. */
+export async function startServer(options: StartOptions): Promise<number> {
+  initDb(join(options.dataDir, DATABASE_FILE_NAME), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
+  await runMigrations();
+  try {
+    await autoBackupIfDue();
+  } catch {
+    // a missed automatic backup must not keep the books closed
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
+  let port = 0;
+
+  // DNS rebinding guard: a page on another name must not reach the API through this port.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api')) return;
+    const host = request.headers.host;
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+      return fail(reply, 403, HOST_REFUSED_MESSAGE, 'HOST_NOT_ALLOWED');
+    }
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim();
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }));
+    } catch {
+      done(httpError(400, INVALID_JSON_MESSAGE), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => replyWithError(error, request, reply));
+
+  await app.register(
+    async (api) => {
+      api.addHook('preHandler', async (request, reply) => {
+        const refusal = authorizeRequest(request);
+        if (refusal) return fail(reply, refusal.status, refusal.message, refusal.code);
+      });
+      api.addHook('preHandler', async (request, reply) => {
+        const path = routePath(request.url).slice('/api'.length);
+        if (!isIndiaModulePath(path)) return;
+        try {
+          assertIndiaGstModuleAvailable(businessId(request));
+        } catch (err) {
+          if (err instanceof BillingCountryError) return fail(reply, 409, err.message, err.code);
+          throw err;
+        }
+      });
+      for (const register of ROUTE_FAMILIES) register(api, options);
+      options.extraRoutes?.(api);
+    },
+    { prefix: '/api' },
+  );
+
+  // Only the files present now are served; anything added later falls to index.html.
+  await app.register(fastifyStatic, { root: options.webDir, wildcard: false, index: ['index.html'] });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api')) {
+      return fail(reply, 404, FEATURE_UNAVAILABLE_MESSAGE, 'FEATURE_UNAVAILABLE');
+    }
+    return reply.code(200).sendFile('index.html');
+  });
+
+  let stopCollectionSync: (() => void) | null = null;
+  let stopProductStats: (() => void) | null = null;
+  app.addHook('onClose', async () => {
+    stopCollectionSync?.();
+    stopProductStats?.();
+  });
+
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+  stopCollectionSync = startCollectionSync();
+  stopProductStats = startProductStatsRefresh();
+  server = app;
+  return port;
+}
+
+/** The running server, for the shell's shutdown and for tests that inject requests. */
+export function getServer(): FastifyInstance {
+  if (!server) throw new Error('The local server is not running.');
+  return server;
+}
+
+/** Closes the server (stopping its periodic jobs); the database stays open. */
+export async function stopServer(): Promise<void> {
+  const app = server;
+  server = null;
+  if (app) await app.close();
+}
+
+function httpError(statusCode: number, message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return reply.code(413).send({ success: false, message: TOO_LARGE_MESSAGE });
+  }
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+    return reply.code(400).send({ success: false, message: INVALID_JSON_MESSAGE });
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send({ success: false, message: error.message });
+  }
+  // The reason stays on this computer's console, without the request's contents.
+  console.error(`[api] ${request.method} ${request.routeOptions.url ?? ''} failed: ${error.name}${error.code ? ` ${error.code}` : ''}`);
+  return reply.code(500).send({ success: false, message: SERVER_ERROR_MESSAGE });
+}

@@ -1,0 +1,119 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as db from '../../src/localApi/db.ts';
+import { makeTempDir } from '../support/server.ts';
+
+// Runs first: every helper refuses until the database is open.
+test('helpers before initDb', () => {
+  assert.equal(db.dbPath(), '');
+  for (const call of [() => db.query('SELECT 1'), () => db.get('SELECT 1'), () => db.run('SELECT 1'), () => db.exec('SELECT 1'), () => db.snapshotDb(), () => db.getSchemaVersion(), () => db.inTransaction(() => 1)]) {
+    assert.throws(call, { message: 'Local database is not initialized' });
+  }
+});
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY AUTOINCREMENT, label TEXT UNIQUE, flag INTEGER, note TEXT);
+CREATE TABLE IF NOT EXISTS audit (id INTEGER PRIMARY KEY, what TEXT);
+CREATE TRIGGER IF NOT EXISTS t_no_delete BEFORE DELETE ON t BEGIN SELECT RAISE(ABORT, 'rows of t are kept; forever'); END;
+`;
+
+test('a new file gets the schema and version in write-ahead mode; an existing one is left alone', () => {
+  const dir = makeTempDir();
+  const file = join(dir, 'nested', 'vantrelo.db');
+  db.initDb(file, SCHEMA, 40);
+  assert.equal(db.dbPath(), file);
+  assert.equal(db.getSchemaVersion(), 40);
+  assert.equal(db.get<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode, 'wal');
+  assert.equal(db.get<{ foreign_keys: number }>('PRAGMA foreign_keys')?.foreign_keys, 1);
+  db.setSchemaVersion(0);
+  db.initDb(file, 'CREATE TABLE should_not_exist (x);', 40);
+  assert.equal(db.getSchemaVersion(), 0);
+  assert.equal(db.get("SELECT name FROM sqlite_master WHERE name = 'should_not_exist'"), undefined);
+
+  const empty = join(dir, 'empty.db');
+  writeFileSync(empty, '');
+  db.initDb(empty, SCHEMA, 0);
+  assert.equal(db.getSchemaVersion(), 0);
+  assert.ok(db.get("SELECT name FROM sqlite_master WHERE name = 't'"));
+});
+
+test('a schema that fails on a new file leaves nothing behind', () => {
+  const file = join(makeTempDir(), 'broken.db');
+  assert.throws(() => db.initDb(file, 'CREATE TABLE a (x); CREATE TABLE a (x);', 40));
+  db.initDb(file, SCHEMA, 40);
+  assert.equal(db.get("SELECT name FROM sqlite_master WHERE name = 'a'"), undefined);
+});
+
+test('binding: undefined is NULL, booleans are 1/0, whole numbers stay integers in TEXT', () => {
+  db.initDb(join(makeTempDir(), 'bind.db'), SCHEMA, 40);
+  const r = db.run('INSERT INTO t (label, flag, note) VALUES (?, ?, ?)', ['a', true, undefined]);
+  assert.deepEqual(r, { lastInsertRowid: 1, changes: 1 });
+  db.run('INSERT INTO t (label, flag, note) VALUES (?, ?, ?)', ['b', false, 4]);
+  db.run('INSERT INTO t (label, flag, note) VALUES (?, ?, ?)', ['c', null, 2.5]);
+  const rows = db.query('SELECT label, flag, note, typeof(note) AS kind FROM t ORDER BY id');
+  assert.deepEqual(rows, [
+    { label: 'a', flag: 1, note: null, kind: 'null' },
+    { label: 'b', flag: 0, note: '4', kind: 'text' },
+    { label: 'c', flag: null, note: '2.5', kind: 'text' },
+  ]);
+  const ignored = db.run('INSERT OR IGNORE INTO t (label) VALUES (?)', ['a']);
+  assert.equal(ignored.changes, 0);
+  assert.throws(() => db.run('DELETE FROM t'), { message: 'rows of t are kept; forever' });
+});
+
+test('nested units are savepoints: a caught inner failure keeps the outer writes', () => {
+  db.initDb(join(makeTempDir(), 'tx.db'), SCHEMA, 40);
+  db.inTransaction(() => {
+    db.run("INSERT INTO audit (what) VALUES ('outer')");
+    assert.throws(() =>
+      db.inTransaction(() => {
+        db.run("INSERT INTO audit (what) VALUES ('inner')");
+        throw new Error('inner failed');
+      }),
+    );
+    db.run("INSERT INTO audit (what) VALUES ('after')");
+  });
+  assert.deepEqual(db.query('SELECT what FROM audit ORDER BY id').map((r) => r.what), ['outer', 'after']);
+
+  assert.throws(() =>
+    db.inTransaction(() => {
+      db.inTransaction(() => db.run("INSERT INTO audit (what) VALUES ('nested ok')"));
+      throw new Error('outer failed');
+    }),
+  );
+  assert.equal(db.query("SELECT what FROM audit WHERE what = 'nested ok'").length, 0);
+
+  assert.throws(() => db.inTransaction(() => Promise.resolve(1)), /synchronous/);
+  assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM audit')?.n, 2);
+});
+
+test('replaceDb swaps in restored bytes, refuses what is not a database, and snapshots follow', () => {
+  const dir = makeTempDir();
+  const file = join(dir, 'vantrelo.db');
+  db.initDb(file, SCHEMA, 40);
+  db.run("INSERT INTO audit (what) VALUES ('before')");
+  const snapshot = db.snapshotDb();
+  db.run("INSERT INTO audit (what) VALUES ('later')");
+
+  assert.throws(() => db.replaceDb(Buffer.from('not a database at all'), SCHEMA), {
+    message: 'The backup does not contain a valid database.',
+  });
+  assert.equal(existsSync(`${file}.restore.tmp`), false);
+  assert.equal(db.query('SELECT what FROM audit').length, 2);
+
+  // The re-run schema passes over a statement the restored file cannot take.
+  db.replaceDb(snapshot, `${SCHEMA}\nCREATE INDEX IF NOT EXISTS idx_missing ON audit (nope);\nCREATE TABLE IF NOT EXISTS added_later (x);`);
+  assert.deepEqual(db.query('SELECT what FROM audit').map((r) => r.what), ['before']);
+  assert.ok(db.get("SELECT name FROM sqlite_master WHERE name = 'added_later'"));
+  assert.equal(db.getSchemaVersion(), 40);
+  const again = db.snapshotDb();
+  assert.equal(again.subarray(0, 15).toString(), 'SQLite format 3');
+});
+
+test('splitSqlStatements keeps trigger bodies and quoted semicolons whole', () => {
+  const parts = db.splitSqlStatements(SCHEMA);
+  assert.equal(parts.length, 3);
+  assert.match(parts[2], /^CREATE TRIGGER[\s\S]*END;$/);
+});

@@ -1,0 +1,225 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestServer, INDEX_HTML, type TestServer } from '../support/server.ts';
+import { setCloudBaseUrl } from '../../src/localApi/cloudConfig.ts';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let srv: TestServer;
+let cloud: Server;
+let cloudPort = 0;
+const seen: Seen[] = [];
+const handled: unknown[] = [];
+
+before(async () => {
+  cloud = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      if (req.url?.startsWith('/api/denied')) {
+        res.writeHead(401, { 'content-type': 'application/json', 'x-secret': 'no' });
+        res.end('{"success":false,"message":"Sign in again."}');
+        return;
+      }
+      if (req.url?.startsWith('/api/moved')) {
+        res.writeHead(302, { location: 'http://127.0.0.1:1/elsewhere' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ success: true, data: { echoed: body } }));
+    });
+  });
+  await new Promise<void>((resolve) => cloud.listen(0, '127.0.0.1', resolve));
+  cloudPort = (cloud.address() as { port: number }).port;
+  setCloudBaseUrl(`http://127.0.0.1:${cloudPort}/api/`);
+
+  srv = await startTestServer({
+    extraRoutes(api) {
+      api.post('/v1/auth/test-echo', async (request) => {
+        handled.push(request.body);
+        return { success: true, data: request.body ?? null };
+      });
+      api.get('/v1/auth/test-crash', async () => {
+        throw new Error('SQLITE_ERROR: no such table: secret_things');
+      });
+      api.get('/v1/auth/test-conflict', async () => {
+        throw Object.assign(new Error('That record changed.'), { statusCode: 409 });
+      });
+    },
+  });
+});
+
+after(async () => {
+  await srv.close();
+  await new Promise<void>((resolve) => cloud.close(() => resolve()));
+});
+
+test('JSON bodies: blank is no body, malformed never reaches the handler, poisoned is refused', async () => {
+  const cases: Array<{ payload: string; status: number; body?: unknown }> = [
+    { payload: '   \n ', status: 200, body: null },
+    { payload: '', status: 200, body: null },
+    { payload: ' {"a":1} ', status: 200, body: { a: 1 } },
+    { payload: '{bad', status: 400 },
+    { payload: '{"__proto__":{"admin":true}}', status: 400 },
+  ];
+  for (const c of cases) {
+    handled.length = 0;
+    const res = await srv.inject({
+      method: 'POST',
+      url: '/api/v1/auth/test-echo',
+      headers: { 'content-type': 'application/json' },
+      payload: c.payload,
+    });
+    assert.equal(res.statusCode, c.status, c.payload);
+    if (c.status === 400) {
+      assert.deepEqual(res.json(), { success: false, message: 'The request body is not valid JSON.' });
+      assert.equal(handled.length, 0, 'handler must not run');
+    } else {
+      assert.deepEqual(res.json().data, c.body);
+    }
+  }
+});
+
+test('a body over the general limit is refused with 413', async () => {
+  const res = await srv.inject({
+    method: 'POST',
+    url: '/api/v1/auth/test-echo',
+    headers: { 'content-type': 'application/json' },
+    payload: Buffer.alloc(256 * 1024 * 1024 + 16, 0x20),
+  });
+  assert.equal(res.statusCode, 413);
+  assert.deepEqual(res.json(), { success: false, message: 'The request body is too large.' });
+});
+
+test('a thrown error answers the fixed sentence; a 4xx error keeps its status and message', async () => {
+  const crash = await srv.inject({ method: 'GET', url: '/api/v1/auth/test-crash' });
+  assert.equal(crash.statusCode, 500);
+  assert.deepEqual(crash.json(), { success: false, message: 'Something went wrong on this computer. Please try again.' });
+  assert.doesNotMatch(crash.body, /SQLITE|secret_things/);
+  const conflict = await srv.inject({ method: 'GET', url: '/api/v1/auth/test-conflict' });
+  assert.equal(conflict.statusCode, 409);
+  assert.deepEqual(conflict.json(), { success: false, message: 'That record changed.' });
+});
+
+test('unserved /api paths answer FEATURE_UNAVAILABLE, signed in or not', async () => {
+  const cases = [
+    { method: 'GET', url: '/api' },
+    { method: 'GET', url: '/api/' },
+    { method: 'GET', url: '/apiary' },
+    { method: 'GET', url: '/api/v1/anything?x=1' },
+    { method: 'PATCH', url: '/api/v1/auth/test-echo' },
+    { method: 'DELETE', url: '/api/v1/invoices/1', headers: { authorization: 'Bearer nonsense' } },
+  ] as const;
+  for (const c of cases) {
+    const res = await srv.inject({ method: c.method, url: c.url, headers: 'headers' in c ? c.headers : {} });
+    assert.equal(res.statusCode, 404, `${c.method} ${c.url}`);
+    assert.deepEqual(res.json(), {
+      success: false,
+      code: 'FEATURE_UNAVAILABLE',
+      message: "This feature isn't available offline yet.",
+    });
+  }
+});
+
+test('static files present at start are served; everything else outside /api is the index page', async () => {
+  const root = await srv.inject({ method: 'GET', url: '/' });
+  assert.equal(root.statusCode, 200);
+  assert.equal(root.body, INDEX_HTML);
+  const js = await srv.inject({ method: 'GET', url: '/app.js' });
+  assert.equal(js.statusCode, 200);
+  assert.match(js.body, /console\.log/);
+
+  writeFileSync(join(srv.webDir, 'late.js'), 'late();');
+  for (const url of ['/late.js', '/reports/sales', '/no/such/file.css']) {
+    const res = await srv.inject({ method: 'GET', url });
+    assert.equal(res.statusCode, 200, url);
+    assert.equal(res.body, INDEX_HTML, url);
+  }
+});
+
+test('API requests with a foreign Host header are refused', async () => {
+  for (const host of ['evil.example:80', `127.0.0.1:${srv.port + 1}`, `attacker.test:${srv.port}`]) {
+    const res = await srv.inject({ method: 'GET', url: '/api/v1/anything', headers: { host } });
+    assert.equal(res.statusCode, 403, host);
+    assert.equal(res.json().success, false);
+  }
+  const local = await srv.inject({ method: 'GET', url: '/api/v1/anything', headers: { host: `localhost:${srv.port}` } });
+  assert.equal(local.statusCode, 404);
+  // The static page is not an API answer and stays reachable.
+  const page = await srv.inject({ method: 'GET', url: '/', headers: { host: 'evil.example' } });
+  assert.equal(page.statusCode, 200);
+});
+
+test('the cloud pass-through forwards method, query, body and Authorization only', async () => {
+  seen.length = 0;
+  const del = await srv.inject({
+    method: 'DELETE',
+    url: '/api/cloud/v1/things/7?force=1&x=a%20b',
+    headers: { authorization: 'Bearer abc', 'x-business-id': '3', cookie: 'c=1' },
+  });
+  assert.equal(del.statusCode, 200);
+  assert.equal(seen[0].method, 'DELETE');
+  assert.equal(seen[0].url, '/api/v1/things/7?force=1&x=a%20b');
+  assert.equal(seen[0].body, '{}');
+  assert.equal(seen[0].headers.authorization, 'Bearer abc');
+  assert.equal(seen[0].headers['content-type'], 'application/json');
+  assert.equal(seen[0].headers['x-business-id'], undefined);
+  assert.equal(seen[0].headers.cookie, undefined);
+
+  const getRes = await srv.inject({ method: 'GET', url: '/api/cloud/v1/list' });
+  assert.equal(seen[1].method, 'GET');
+  assert.equal(seen[1].body, '');
+  assert.equal(seen[1].headers.authorization, undefined);
+  assert.match(getRes.headers['content-type'] as string, /application\/json/);
+
+  await srv.inject({
+    method: 'post',
+    url: '/api/cloud/v1/make',
+    headers: { 'content-type': 'application/json' },
+    payload: '{"name":"Asha"}',
+  });
+  assert.equal(seen[2].method, 'POST');
+  assert.deepEqual(JSON.parse(seen[2].body), { name: 'Asha' });
+});
+
+test('the pass-through hands back the service status and body, and no redirect is followed', async () => {
+  const denied = await srv.inject({ method: 'GET', url: '/api/cloud/denied' });
+  assert.equal(denied.statusCode, 401);
+  assert.equal(denied.body, '{"success":false,"message":"Sign in again."}');
+  assert.equal(denied.headers['x-secret'], undefined);
+
+  seen.length = 0;
+  const moved = await srv.inject({ method: 'GET', url: '/api/cloud/moved' });
+  assert.equal(moved.statusCode, 302);
+  assert.equal(seen.length, 1);
+});
+
+test('an unreachable cloud service answers 502 without naming its address', async () => {
+  setCloudBaseUrl('http://127.0.0.1:1/api');
+  try {
+    const res = await srv.inject({ method: 'GET', url: '/api/cloud/v1/status' });
+    assert.equal(res.statusCode, 502);
+    const body = res.json();
+    assert.equal(body.success, false);
+    assert.match(body.message, /could not be reached/);
+    assert.doesNotMatch(body.message, /127\.0\.0\.1|:1\b/);
+  } finally {
+    setCloudBaseUrl(`http://127.0.0.1:${cloudPort}/api`);
+  }
+});
+
+test('the cloud address must be https, or http to loopback only', () => {
+  assert.throws(() => setCloudBaseUrl('http://cloud.example.com/api'), /https/);
+  assert.throws(() => setCloudBaseUrl('not a url'), /valid URL/);
+  setCloudBaseUrl(`http://127.0.0.1:${cloudPort}/api`);
+});
