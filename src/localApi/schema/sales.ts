@@ -1,0 +1,296 @@
+// Sales, purchases and expenses: invoices, receipts, quick sales, the daily summary,
+// quotations, the number series and the recycle-bin archive; bills, their lines and
+// payments, expense categories and expenses. Line tables belong to a business through
+// their parent row and carry no businessId.
+import { addedIn, baseTable } from './baseTable.ts';
+
+export const INVOICES_TABLE = baseTable('invoices', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'businessId INTEGER NOT NULL',
+  'customerId INTEGER',
+  'categoryId INTEGER',
+  'invoiceNumber TEXT NOT NULL',
+  'issueDate TEXT NOT NULL',
+  'dueDate TEXT',
+  "status TEXT NOT NULL DEFAULT 'PAID'",
+  'taxableAmount REAL DEFAULT 0',
+  'taxAmount REAL DEFAULT 0',
+  'totalAmount REAL NOT NULL DEFAULT 0',
+  "currency TEXT DEFAULT 'INR'",
+  'gstIncluded INTEGER DEFAULT 0',
+  'paymentTerms TEXT',
+  'createdBy INTEGER',
+  'discountTotal REAL NOT NULL DEFAULT 0',
+  'paidAmount REAL NOT NULL DEFAULT 0',
+  'notes TEXT',
+  'metadata TEXT',
+  'uuid TEXT',
+  'deletedAt TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+export const INVOICE_ITEMS_TABLE = baseTable('invoice_items', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'invoiceId INTEGER NOT NULL',
+  'productId INTEGER',
+  'description TEXT',
+  'qty REAL NOT NULL DEFAULT 1',
+  'unitPrice REAL NOT NULL DEFAULT 0',
+  addedIn(6, 'costPrice REAL'),
+  addedIn(12, 'lotId INTEGER'),
+  addedIn(12, 'batchNumber TEXT'),
+  addedIn(12, 'serialNumber TEXT'),
+  addedIn(12, 'expiryDate TEXT'),
+  'discount REAL DEFAULT 0',
+  'taxPercent REAL',
+  'lineTotal REAL NOT NULL DEFAULT 0',
+  'hsnCode TEXT',
+  'unit TEXT',
+  'metadata TEXT',
+  'uuid TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+export const BILLS_TABLE = baseTable('bills', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'businessId INTEGER NOT NULL',
+  'supplierId INTEGER',
+  'categoryId INTEGER',
+  'billNumber TEXT NOT NULL',
+  'billDate TEXT NOT NULL',
+  'dueDate TEXT',
+  "status TEXT NOT NULL DEFAULT 'DRAFT'",
+  'taxableAmount REAL DEFAULT 0',
+  'taxAmount REAL DEFAULT 0',
+  'totalAmount REAL NOT NULL DEFAULT 0',
+  "currency TEXT DEFAULT 'INR'",
+  'createdBy INTEGER',
+  'paidAmount REAL NOT NULL DEFAULT 0',
+  'inventoryApplied INTEGER NOT NULL DEFAULT 0',
+  'notes TEXT',
+  'metadata TEXT',
+  'uuid TEXT',
+  'deletedAt TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+export const BILL_ITEMS_TABLE = baseTable('bill_items', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'billId INTEGER NOT NULL',
+  'productId INTEGER',
+  'description TEXT',
+  'qty REAL NOT NULL DEFAULT 1',
+  'unitPrice REAL NOT NULL DEFAULT 0',
+  'discount REAL DEFAULT 0',
+  'taxPercent REAL',
+  'lineTotal REAL NOT NULL DEFAULT 0',
+  addedIn(12, 'lotId INTEGER'),
+  addedIn(12, 'batchNumber TEXT'),
+  addedIn(12, 'serialNumber TEXT'),
+  addedIn(12, 'expiryDate TEXT'),
+  addedIn(12, 'manufactureDate TEXT'),
+  'metadata TEXT',
+  'uuid TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+export const BILL_PAYMENTS_TABLE = baseTable('bill_payments', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'billId INTEGER NOT NULL',
+  'amount REAL NOT NULL DEFAULT 0',
+  'paymentDate TEXT NOT NULL',
+  'paymentMethod TEXT',
+  'referenceNumber TEXT',
+  'notes TEXT',
+  'createdBy INTEGER',
+  'metadata TEXT',
+  'uuid TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+// uuid holds the idempotency key of the request that recorded the receipt.
+export const RECEIPTS_TABLE = baseTable('receipts', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'businessId INTEGER NOT NULL',
+  'customerId INTEGER',
+  'invoiceId INTEGER',
+  'receiptNumber TEXT NOT NULL',
+  'amount REAL NOT NULL DEFAULT 0',
+  'receiptDate TEXT NOT NULL',
+  'paymentMethod TEXT',
+  "status TEXT NOT NULL DEFAULT 'CLEARED'",
+  'referenceNumber TEXT',
+  'notes TEXT',
+  'createdBy INTEGER',
+  'metadata TEXT',
+  'uuid TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+export const QUICK_SALE_TABLE = baseTable(
+  'quick_sale',
+  [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'businessId INTEGER NOT NULL',
+    'customerId INTEGER',
+    'amount REAL NOT NULL',
+    'direction TEXT NOT NULL',
+    'source TEXT NOT NULL',
+    'activityDate TEXT NOT NULL',
+    'description TEXT',
+    'clientMutationId TEXT',
+    'createdBy INTEGER',
+    'metadata TEXT',
+    'uuid TEXT',
+    "createdAt TEXT DEFAULT (datetime('now'))",
+    "updatedAt TEXT DEFAULT (datetime('now'))",
+  ],
+  ['UNIQUE (businessId, clientMutationId)'],
+);
+
+export const DAILY_SUMMARY_TABLE = baseTable(
+  'daily_summary',
+  [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'businessId INTEGER NOT NULL',
+    'summaryDate TEXT NOT NULL',
+    'totalCash REAL NOT NULL DEFAULT 0',
+    'totalUdhar REAL NOT NULL DEFAULT 0',
+    'differenceAmount REAL',
+    'note TEXT',
+    'clientMutationId TEXT',
+    'metadata TEXT',
+    'uuid TEXT',
+    "createdAt TEXT DEFAULT (datetime('now'))",
+    "updatedAt TEXT DEFAULT (datetime('now'))",
+  ],
+  ['UNIQUE (businessId, summaryDate)', 'UNIQUE (businessId, clientMutationId)'],
+);
+
+// Also the transaction categories of invoices and bills.
+export const EXPENSE_CATEGORIES_TABLE = baseTable('expense_categories', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'businessId INTEGER NOT NULL',
+  'name TEXT NOT NULL',
+  'description TEXT',
+  addedIn(11, "defaultItcEligibility TEXT CHECK (defaultItcEligibility IN ('ELIGIBLE', 'BLOCKED'))"),
+  'isActive INTEGER DEFAULT 1',
+  'metadata TEXT',
+  'uuid TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+export const EXPENSES_TABLE = baseTable('expenses', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'businessId INTEGER NOT NULL',
+  'categoryId INTEGER',
+  'amount REAL NOT NULL DEFAULT 0',
+  'expenseDate TEXT NOT NULL',
+  'description TEXT',
+  'paymentMethod TEXT',
+  'reference TEXT',
+  'vendorName TEXT',
+  'attachmentId INTEGER',
+  addedIn(11, 'supplierId INTEGER'),
+  addedIn(11, 'supplierGstin TEXT'),
+  addedIn(11, 'supplierInvoiceNumber TEXT'),
+  addedIn(11, 'taxableValue REAL'),
+  addedIn(11, 'taxRate REAL'),
+  addedIn(11, 'cgst REAL'),
+  addedIn(11, 'sgst REAL'),
+  addedIn(11, 'igst REAL'),
+  addedIn(11, 'cess REAL'),
+  addedIn(11, "itcEligibility TEXT NOT NULL DEFAULT 'NONE' CHECK (itcEligibility IN ('NONE', 'ELIGIBLE', 'BLOCKED'))"),
+  addedIn(11, 'itcBlockedReason TEXT'),
+  addedIn(11, 'reverseCharge INTEGER NOT NULL DEFAULT 0'),
+  'createdBy INTEGER',
+  'metadata TEXT',
+  'uuid TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+export const SALES_DOCUMENTS_TABLE = baseTable('sales_documents', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'businessId INTEGER NOT NULL',
+  'customerId INTEGER',
+  'documentNumber TEXT NOT NULL',
+  "documentType TEXT NOT NULL DEFAULT 'QUOTATION'",
+  "status TEXT NOT NULL DEFAULT 'DRAFT'",
+  'issueDate TEXT NOT NULL',
+  'validUntil TEXT',
+  'dueDate TEXT',
+  "currency TEXT DEFAULT 'INR'",
+  'paymentTerms TEXT',
+  'subtotal REAL DEFAULT 0',
+  'taxAmount REAL DEFAULT 0',
+  'discountAmount REAL DEFAULT 0',
+  'totalAmount REAL NOT NULL DEFAULT 0',
+  'notes TEXT',
+  'convertedInvoiceId INTEGER',
+  'createdBy INTEGER',
+  'metadata TEXT',
+  'uuid TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+export const SALES_DOCUMENT_ITEMS_TABLE = baseTable('sales_document_items', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'salesDocumentId INTEGER NOT NULL',
+  'productId INTEGER',
+  'description TEXT',
+  'qty REAL NOT NULL DEFAULT 1',
+  'unitPrice REAL NOT NULL DEFAULT 0',
+  'discount REAL DEFAULT 0',
+  'taxPercent REAL',
+  'lineTotal REAL NOT NULL DEFAULT 0',
+  'name TEXT',
+  'metadata TEXT',
+  'uuid TEXT',
+  "createdAt TEXT DEFAULT (datetime('now'))",
+  "updatedAt TEXT DEFAULT (datetime('now'))",
+]);
+
+// Series rows are created with INSERT OR IGNORE on (businessId, financialYear, seriesCode).
+export const INVOICE_NUMBER_SERIES_SCHEMA_SQL = `CREATE TABLE IF NOT EXISTS invoice_number_series (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  businessId INTEGER NOT NULL,
+  financialYear TEXT NOT NULL,
+  seriesCode TEXT NOT NULL,
+  lastNumber INTEGER NOT NULL DEFAULT 0 CHECK (lastNumber >= 0),
+  createdAt TEXT DEFAULT (datetime('now')),
+  updatedAt TEXT DEFAULT (datetime('now')),
+  UNIQUE (businessId, financialYear, seriesCode)
+);
+CREATE INDEX IF NOT EXISTS idx_invoice_number_series_business ON invoice_number_series (businessId);
+`;
+
+export const DELETED_TRANSACTIONS_SCHEMA_SQL = `CREATE TABLE IF NOT EXISTS deleted_transactions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  businessId INTEGER NOT NULL,
+  documentType TEXT NOT NULL CHECK (documentType IN ('INVOICE', 'EXPENSE', 'SALES_DOCUMENT', 'BILL')),
+  documentId INTEGER NOT NULL,
+  documentNumber TEXT,
+  documentDate TEXT,
+  amount REAL,
+  partyName TEXT,
+  snapshot TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'ARCHIVED' CHECK (status IN ('ARCHIVED', 'RESTORED', 'PURGED')),
+  deletedBy INTEGER,
+  restoredAt TEXT,
+  restoredBy INTEGER,
+  purgedAt TEXT,
+  createdAt TEXT NOT NULL DEFAULT (datetime('now')),
+  updatedAt TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_deleted_transactions_business_status_created ON deleted_transactions (businessId, status, createdAt DESC, id DESC);
+CREATE INDEX IF NOT EXISTS idx_deleted_transactions_document ON deleted_transactions (businessId, documentType, documentId);
+`;
