@@ -15,9 +15,11 @@ import { businessId, routePath } from './context.ts';
 import { fail } from './envelope.ts';
 import { startCollectionSync } from './collectionSync.ts';
 import { startProductStatsRefresh } from './productStats.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
 
-export type CloudCredentialStore = (...args: never[]) => unknown;
+import type { CloudCredentialStore } from './cloudBackupAccount.ts';
+export type { CloudCredentialStore };
 
 export interface StartOptions {
   webDir: string;
@@ -45,7 +47,7 @@ type RouteFamily = (api: FastifyInstance, options: StartOptions) => void;
 // Registration order matters to the router only for overlapping prefixes; it is kept
 // as one table so every family plugs in the same way. Families join as they are built.
 const ROUTE_FAMILIES: RouteFamily[] = [
-  // 1 auth
+  (api, options) => registerAuthRoutes(api, options.cloudCredentialStore),
   (api) => registerCloudProxyRoutes(api),
 ];
 
