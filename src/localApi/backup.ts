@@ -1,0 +1,249 @@
+// Backup containers (.vbackup): one compact JSON object, a manifest followed by the whole
+// database image, gzip-compressed and, with a password, sealed with AES-256-GCM. The readers
+// refuse anything this build cannot take with a sentence the user can act on.
+// Hashing, ciphering, compression and key derivation yield to the event loop (or run on the
+// thread pool), so writing the backup of a large database does not freeze the API.
+import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'node:crypto';
+import { gunzip, gzip, type ZlibOptions } from 'node:zlib';
+import { get, getSchemaVersion, snapshotDb } from './db.ts';
+import { DATABASE_SCHEMA_VERSION } from './schema.ts';
+
+export const VBACKUP_FORMAT = 'VANTRELO_BACKUP';
+export const BACKUP_VERSION = 1;
+export const DEFAULT_APP_VERSION = '0.1.16';
+export const PBKDF2_ITERATIONS = 210000;
+export const PBKDF2_KEYLEN = 32;
+export const PBKDF2_DIGEST = 'sha256';
+
+const CIPHER = 'aes-256-gcm';
+const ENCRYPTION_AES = 'AES-256-GCM';
+const SALT_BYTES = 16;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+// Work on the main thread is cut into slices of this size with a yield between them.
+const SLICE_BYTES = 8 * 1024 * 1024;
+const ZLIB_OPTIONS: ZlibOptions = { chunkSize: 1024 * 1024 };
+
+export const MSG_NOT_JSON = 'This file is not a valid Vantrelo backup.';
+export const MSG_NOT_BACKUP = 'This file is not a Vantrelo backup.';
+export const MSG_NEWER_FORMAT = 'This backup was made by a newer version of Vantrelo. Update Vantrelo and try again.';
+export const MSG_NEWER_DATA = "This backup's data is newer than this app supports. Update Vantrelo and try again.";
+export const MSG_NEEDS_PASSWORD = 'This backup is password-protected. Enter its password.';
+export const MSG_MISSING_KEY_PARAMS = 'This encrypted backup is missing its key parameters and cannot be restored.';
+export const MSG_WRONG_PASSWORD = 'Wrong password, or the backup file is corrupt.';
+export const MSG_CORRUPT = 'The backup file is corrupt and could not be read.';
+export const MSG_INTEGRITY = 'The backup failed its integrity check and was not restored.';
+
+/** A backup failure whose message is meant for the user as it stands. */
+export class BackupError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BackupError';
+  }
+}
+
+/** The container without its payload: every member as found in the file, whatever its type. */
+export type BackupManifest = Record<string, unknown>;
+
+/** A parsed container whose manifest passed the reader's checks, payload included. */
+export type BackupContainer = Record<string, unknown>;
+
+export interface CreateBackupOptions {
+  /** Absent or empty: no encryption. Used exactly as given, never trimmed. */
+  password?: string;
+  appVersion?: string;
+}
+
+/**
+ * Builds a container of the open database. The snapshot and the manifest's facts are read
+ * in one synchronous step, so they describe the same committed state. Writes nothing to disk.
+ */
+export async function createBackupBuffer(options: CreateBackupOptions = {}): Promise<Buffer> {
+  const snapshot = snapshotDb();
+  const databaseSchemaVersion = getSchemaVersion();
+  const name = businessName();
+  const includesAttachments = hasTable('attachments');
+  const createdAt = new Date().toISOString();
+
+  // gzip runs on the thread pool while the checksum is computed here.
+  const [checksum, compressed] = await Promise.all([sha256HexYielding(snapshot), gzipAsync(snapshot)]);
+
+  const manifest: Record<string, unknown> = {
+    format: VBACKUP_FORMAT,
+    backupVersion: BACKUP_VERSION,
+    createdAt,
+    appVersion: typeof options.appVersion === 'string' && options.appVersion !== '' ? options.appVersion : DEFAULT_APP_VERSION,
+    databaseSchemaVersion,
+    businessName: name,
+    includesAttachments,
+    compression: 'gzip',
+    checksumAlgorithm: 'SHA-256',
+    checksum,
+    encryption: 'NONE',
+  };
+
+  let payload = compressed;
+  const password = options.password;
+  if (typeof password === 'string' && password !== '') {
+    const salt = randomBytes(SALT_BYTES);
+    const iv = randomBytes(IV_BYTES);
+    const key = await deriveKey(password, salt);
+    const cipher = createCipheriv(CIPHER, key, iv, { authTagLength: TAG_BYTES });
+    const parts = await transformYielding(compressed, (slice) => cipher.update(slice));
+    parts.push(cipher.final());
+    payload = Buffer.concat(parts);
+    manifest.encryption = ENCRYPTION_AES;
+    manifest.kdf = { algorithm: 'PBKDF2', hash: PBKDF2_DIGEST, iterations: PBKDF2_ITERATIONS, salt: salt.toString('base64') };
+    manifest.iv = iv.toString('base64');
+    manifest.authTag = cipher.getAuthTag().toString('base64');
+  }
+
+  // Base64 never needs JSON escaping, so the payload is appended as raw bytes rather than
+  // passing a text of tens of megabytes through JSON.stringify.
+  const head = JSON.stringify(manifest);
+  return Buffer.concat([
+    Buffer.from(`${head.slice(0, -1)},"payload":"`, 'utf8'),
+    Buffer.from(payload.toString('base64'), 'latin1'),
+    Buffer.from('"}', 'utf8'),
+  ]);
+}
+
+/**
+ * Parses a container and runs the reader's checks in order; the first failure ends the
+ * read with its message. The result keeps the payload, for `extractRawBytes`.
+ */
+export function readBackupContainer(bytes: Uint8Array): BackupContainer {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
+  } catch {
+    throw new BackupError(MSG_NOT_JSON);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BackupError(MSG_NOT_BACKUP);
+  const container = value as BackupContainer;
+  if (container.format !== VBACKUP_FORMAT) throw new BackupError(MSG_NOT_BACKUP);
+  if (typeof container.backupVersion !== 'number' || container.backupVersion > BACKUP_VERSION) {
+    throw new BackupError(MSG_NEWER_FORMAT);
+  }
+  if (typeof container.databaseSchemaVersion === 'number' && container.databaseSchemaVersion > DATABASE_SCHEMA_VERSION) {
+    throw new BackupError(MSG_NEWER_DATA);
+  }
+  return container;
+}
+
+/** The manifest of a container, or a `BackupError` with the reader's message. */
+export function readBackupManifest(bytes: Uint8Array): BackupManifest {
+  return manifestOf(readBackupContainer(bytes));
+}
+
+/** Every member but `payload`, unknown members included. */
+export function manifestOf(container: BackupContainer): BackupManifest {
+  // Rest properties copy own members as data, so a "__proto__" member stays a plain member.
+  const { payload: _payload, ...manifest } = container;
+  return manifest;
+}
+
+/**
+ * Decrypts (when sealed), decompresses and verifies the database image of a container that
+ * passed `readBackupContainer`. Fails with a `BackupError` carrying the reader's message.
+ */
+export async function extractRawBytes(container: BackupContainer, password?: string): Promise<Buffer> {
+  if (typeof container.payload !== 'string') throw new BackupError(MSG_CORRUPT);
+  let compressed: Buffer = Buffer.from(container.payload, 'base64');
+
+  if (container.encryption === ENCRYPTION_AES) {
+    if (typeof password !== 'string' || password === '') throw new BackupError(MSG_NEEDS_PASSWORD);
+    const { kdf, iv, authTag } = container;
+    if (isBlank(kdf) || isBlank(iv) || isBlank(authTag)) throw new BackupError(MSG_MISSING_KEY_PARAMS);
+    const saltText = typeof kdf === 'object' && kdf !== null ? (kdf as Record<string, unknown>).salt : undefined;
+    if (typeof saltText !== 'string' || typeof iv !== 'string' || typeof authTag !== 'string') {
+      throw new BackupError(MSG_MISSING_KEY_PARAMS);
+    }
+    const salt = Buffer.from(saltText, 'base64');
+    const ivBytes = Buffer.from(iv, 'base64');
+    const tag = Buffer.from(authTag, 'base64');
+    if (salt.length !== SALT_BYTES || ivBytes.length !== IV_BYTES || tag.length !== TAG_BYTES) {
+      throw new BackupError(MSG_MISSING_KEY_PARAMS);
+    }
+    // The file's own kdf parameters are not read: the key is always derived this build's way.
+    const key = await deriveKey(password, salt);
+    try {
+      const decipher = createDecipheriv(CIPHER, key, ivBytes, { authTagLength: TAG_BYTES });
+      decipher.setAuthTag(tag);
+      const parts = await transformYielding(compressed, (slice) => decipher.update(slice));
+      parts.push(decipher.final());
+      compressed = Buffer.concat(parts);
+    } catch (cause) {
+      throw new BackupError(MSG_WRONG_PASSWORD, { cause });
+    }
+  }
+
+  let raw: Buffer;
+  try {
+    raw = await gunzipAsync(compressed);
+  } catch (cause) {
+    throw new BackupError(MSG_CORRUPT, { cause });
+  }
+  const checksum = await sha256HexYielding(raw);
+  if (typeof container.checksum !== 'string' || container.checksum !== checksum) throw new BackupError(MSG_INTEGRITY);
+  return raw;
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The 32-byte key for a password and salt, with this build's fixed PBKDF2 parameters. */
+export function deriveKey(password: string, salt: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    pbkdf2(Buffer.from(password, 'utf8'), salt, PBKDF2_ITERATIONS, PBKDF2_KEYLEN, PBKDF2_DIGEST, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** The name of the business with the lowest id, or null when there is none. */
+export function businessName(): string | null {
+  if (!hasTable('businesses')) return null;
+  const row = get<{ name: unknown }>('SELECT name FROM businesses ORDER BY id LIMIT 1');
+  if (!row || row.name === null || row.name === undefined) return null;
+  return String(row.name);
+}
+
+function hasTable(name: string): boolean {
+  return get("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = ?", [name]) !== undefined;
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function sha256HexYielding(bytes: Uint8Array): Promise<string> {
+  const hash = createHash('sha256');
+  for (let offset = 0; offset < bytes.length; offset += SLICE_BYTES) {
+    if (offset > 0) await yieldToLoop();
+    hash.update(bytes.subarray(offset, offset + SLICE_BYTES));
+  }
+  return hash.digest('hex');
+}
+
+async function transformYielding(bytes: Uint8Array, step: (slice: Uint8Array) => Buffer): Promise<Buffer[]> {
+  const parts: Buffer[] = [];
+  for (let offset = 0; offset < bytes.length; offset += SLICE_BYTES) {
+    if (offset > 0) await yieldToLoop();
+    parts.push(step(bytes.subarray(offset, offset + SLICE_BYTES)));
+  }
+  return parts;
+}
+
+function gzipAsync(bytes: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => gzip(bytes, ZLIB_OPTIONS, (err, out) => (err ? reject(err) : resolve(out))));
+}
+
+function gunzipAsync(bytes: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => gunzip(bytes, ZLIB_OPTIONS, (err, out) => (err ? reject(err) : resolve(out))));
+}
