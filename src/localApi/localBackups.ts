@@ -1,4 +1,448 @@
-// Local backup folder. The automatic backup at start is filled in with the backup module.
-export async function autoBackupIfDue(): Promise<void> {
-  // automatic backups are not written by this build yet
+// The local backup folder ("Backups" beside the database): automatic, manual and recovery
+// backups, each kind kept to its newest few, and restore in place of the live database.
+// Files are written whole under a temporary name and renamed into place; a restore never
+// replaces the books before a recovery backup of them exists and the candidate has passed
+// its checks, and a failure at any step leaves the current data as it was.
+import { randomBytes } from 'node:crypto';
+import { chmod, lstat, mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  BackupError,
+  MSG_INTEGRITY,
+  MSG_NEWER_DATA,
+  businessName,
+  createBackupBuffer,
+  extractRawBytes,
+  manifestOf,
+  readBackupContainer,
+  readBackupManifest,
+  type BackupManifest,
+} from './backup.ts';
+import { dbPath, get, getSchemaVersion, initDb, isDbOpen, replaceDb, setSchemaVersion } from './db.ts';
+import { runMigrations } from './migrate.ts';
+import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
+
+export type BackupKind = 'auto' | 'manual' | 'recovery';
+
+export const BACKUP_FOLDER_NAME = 'Backups';
+export const BACKUP_EXTENSION = '.vbackup';
+export const RETENTION: Readonly<Record<BackupKind, number>> = { auto: 7, manual: 10, recovery: 5 };
+export const AUTO_BACKUP_INTERVAL_MS = 86_400_000;
+
+export const MSG_INVALID_NAME = 'Invalid backup name.';
+export const MSG_NO_SUCH_FILE = 'That backup file no longer exists.';
+export const MSG_INVALID_DATABASE = 'The backup does not contain a valid database.';
+const MSG_RECOVERY_FAILED = 'Vantrelo could not create the required recovery backup, so your current data was not changed.';
+const MSG_DATA_CHANGING = 'The books changed while they were being backed up. Please try again.';
+const MSG_MIGRATION_PUT_BACK =
+  'The backup could not be brought up to date for this version of Vantrelo, so your current data was put back.';
+const MSG_MIGRATION_FAILED = 'The backup was restored but could not be brought up to date for this version of Vantrelo.';
+const MSG_SWAP_FAILED = 'The backup could not be restored.';
+
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+// A restore retries its recovery backup this often when requests keep writing meanwhile.
+const RECOVERY_ATTEMPTS = 3;
+// Temporary files of an interrupted write are cleared once they are clearly abandoned.
+const STALE_TEMP_MS = 60 * 60 * 1000;
+const TEMP_SUFFIX = '.tmp';
+// The fixed ending of a local backup's name: -{kind}-{stamp}.vbackup.
+const KIND_ENDING = /-(auto|manual|recovery)-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.vbackup$/;
+
+export interface LocalBackupRecord {
+  name: string;
+  path: string;
+  kind: BackupKind;
+  size: number;
+  /** ISO 8601 in UTC: the file's time for a write; in the list, the manifest's createdAt text when it has one. */
+  createdAt: string;
+  encrypted: boolean;
+  /** The manifest's businessName as found (null when unreadable; absent when the manifest has none). */
+  businessName?: unknown;
+}
+
+export interface BackupStatus {
+  lastBackupAt: string | null;
+  location: string;
+  count: number;
+  autoEnabled: true;
+}
+
+export interface RestoreOptions {
+  password?: string;
+  /** Whether the restore stops when its recovery backup cannot be written; on unless set to false. */
+  requireRecoveryBackup?: boolean;
+}
+
+export interface RestoreResult {
+  ok: true;
+  businessName: unknown;
+  createdAt: unknown;
+  recoveryBackupPath: string | null;
+}
+
+interface FolderFile {
+  name: string;
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** Full path of the backup folder beside the database file. */
+export function backupFolder(): string {
+  const file = dbPath();
+  if (!file) throw new Error('Local database is not initialized');
+  return join(dirname(file), BACKUP_FOLDER_NAME);
+}
+
+/** The business name reduced to letters A-Z, digits, "_", "." and "-"; "Business" when nothing is left. */
+export function safeName(name: string | null | undefined, maxLength: number | null = 40): string {
+  let text = (name ?? 'Business').replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '');
+  if (maxLength !== null) text = text.slice(0, maxLength);
+  return text === '' ? 'Business' : text;
+}
+
+/** The kind a file name ends with; any other name counts as an automatic backup. */
+export function kindOf(name: string): BackupKind {
+  const match = KIND_ENDING.exec(name);
+  return match ? (match[1] as BackupKind) : 'auto';
+}
+
+export function backupStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+/** The name of the portable file of a container, from its manifest. */
+export function portableFileName(manifest: BackupManifest): string {
+  const name = typeof manifest.businessName === 'string' ? manifest.businessName : null;
+  const date = typeof manifest.createdAt === 'string' ? manifest.createdAt.slice(0, 10) : '';
+  return `Vantrelo-${safeName(name, null)}-${date}${BACKUP_EXTENSION}`;
+}
+
+/**
+ * Writes one unencrypted backup of the open database into the folder and applies retention.
+ * Callers (migrations, the updater, restore) read the record's path; any failure propagates.
+ */
+export async function writeLocalBackup(kind: BackupKind): Promise<LocalBackupRecord> {
+  if (!Object.hasOwn(RETENTION, kind)) throw new Error(`Unknown backup kind: ${String(kind)}`);
+  const folder = await ensureFolder();
+  const name = `vantrelo-${safeName(businessName())}-${kind}-${backupStamp(new Date())}${BACKUP_EXTENSION}`;
+  const path = join(folder, name);
+  const bytes = await createBackupBuffer();
+  await writeFileAtomic(path, bytes);
+  await applyRetention(name);
+  const info = await lstat(path);
+  return {
+    name,
+    path,
+    kind,
+    size: info.size,
+    createdAt: info.mtime.toISOString(),
+    encrypted: false,
+    businessName: businessName(),
+  };
+}
+
+/**
+ * Deletes, per kind, the files beyond the newest RETENTION[kind] by modification time.
+ * `keep` names a file just written: it is never deleted, even when older-looking files
+ * carry later times, and it counts towards its kind's quota.
+ */
+export async function applyRetention(keep?: string): Promise<void> {
+  const folder = await ensureFolder();
+  const groups: Record<BackupKind, FolderFile[]> = { auto: [], manual: [], recovery: [] };
+  for (const file of await folderFiles(folder)) groups[kindOf(file.name)].push(file);
+  for (const kind of Object.keys(groups) as BackupKind[]) {
+    const files = groups[kind].sort((a, b) => b.mtimeMs - a.mtimeMs || (a.name < b.name ? 1 : -1));
+    const kept = files.some((file) => file.name === keep) ? 1 : 0;
+    const others = files.filter((file) => file.name !== keep);
+    for (const file of others.slice(Math.max(0, RETENTION[kind] - kept))) {
+      await rm(file.path, { force: true }).catch(() => undefined);
+    }
+  }
+  await removeStaleTemporaryFiles(folder);
+}
+
+/** Every backup file of the folder, newest first by createdAt; unreadable files are listed too. */
+export async function listLocalBackups(): Promise<LocalBackupRecord[]> {
+  const folder = await ensureFolder();
+  const records: LocalBackupRecord[] = [];
+  for (const file of await folderFiles(folder)) {
+    const record: LocalBackupRecord = {
+      name: file.name,
+      path: file.path,
+      kind: kindOf(file.name),
+      size: file.size,
+      createdAt: new Date(file.mtimeMs).toISOString(),
+      encrypted: false,
+      businessName: null,
+    };
+    try {
+      const manifest = readBackupManifest(await readFile(file.path));
+      if (typeof manifest.createdAt === 'string') record.createdAt = manifest.createdAt;
+      record.encrypted = manifest.encryption === 'AES-256-GCM';
+      record.businessName = manifest.businessName;
+    } catch {
+      // a foreign or damaged file keeps the file's own facts
+    }
+    records.push(record);
+  }
+  return records.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
+export async function backupStatus(): Promise<BackupStatus> {
+  const list = await listLocalBackups();
+  return { lastBackupAt: list[0]?.createdAt ?? null, location: backupFolder(), count: list.length, autoEnabled: true };
+}
+
+/**
+ * Writes an automatic backup when the newest automatic one is at least 24 hours old, is
+ * dated in the future or cannot be dated, or when there is none. Never fails.
+ */
+export async function autoBackupIfDue(): Promise<LocalBackupRecord | undefined> {
+  try {
+    const newest = (await listLocalBackups()).find((record) => record.kind === 'auto');
+    if (newest) {
+      const age = Date.now() - Date.parse(newest.createdAt);
+      if (age >= 0 && age < AUTO_BACKUP_INTERVAL_MS) return undefined;
+    }
+    return await writeLocalBackup('auto');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The bytes of one file of the folder, looked up by the last component of `name` only. */
+export async function readLocalBackup(name: string): Promise<Buffer> {
+  const folder = await ensureFolder();
+  const last = name.split(/[\\/]/).pop() ?? '';
+  if (last === '' || last === '.' || last === '..' || last.includes('\0')) throw new BackupError(MSG_INVALID_NAME);
+  const path = join(folder, last);
+  if (dirname(path) !== folder) throw new BackupError(MSG_INVALID_NAME);
+  try {
+    // A link could point anywhere; only plain files of the folder are read.
+    if (!(await lstat(path)).isFile()) throw new BackupError(MSG_NO_SUCH_FILE);
+    return await readFile(path);
+  } catch (err) {
+    if (err instanceof BackupError) throw err;
+    throw new BackupError(MSG_NO_SUCH_FILE, { cause: err });
+  }
+}
+
+let restoreQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Restores a container in place of the live database: checks and extracts it, writes the
+ * recovery backup of the current data, validates the candidate, swaps the file and runs
+ * the pending migrations. Every failure is a `BackupError` with a sentence for the user;
+ * before the swap nothing but the recovery backup has been written.
+ */
+export function restoreFromBuffer(bytes: Uint8Array, options: RestoreOptions = {}): Promise<RestoreResult> {
+  // One restore at a time: a second one must back up the data the first put in place.
+  const result = restoreQueue.then(
+    () => restoreExclusive(bytes, options),
+    () => restoreExclusive(bytes, options),
+  );
+  restoreQueue = result.catch(() => undefined);
+  return result;
+}
+
+async function restoreExclusive(bytes: Uint8Array, options: RestoreOptions): Promise<RestoreResult> {
+  const container = readBackupContainer(bytes);
+  const manifest = manifestOf(container);
+  const raw = await extractRawBytes(container, options.password);
+  const required = options.requireRecoveryBackup !== false;
+
+  // Requests keep running while the recovery backup is compressed and written; a write
+  // that lands after its snapshot would be lost with the swap, so the backup is taken again.
+  let recoveryBackupPath: string | null = null;
+  let validated = false;
+  for (let attempt = 1; ; attempt += 1) {
+    const mark = totalChanges();
+    recoveryBackupPath = await writeRecoveryBackup(required);
+    if (!validated) {
+      await validateCandidate(raw, manifest);
+      validated = true;
+    }
+    if (totalChanges() === mark) break;
+    if (attempt >= RECOVERY_ATTEMPTS) {
+      if (required) throw new BackupError(`${MSG_RECOVERY_FAILED} ${MSG_DATA_CHANGING}`);
+      break;
+    }
+  }
+
+  swapDatabase(raw);
+  try {
+    await runMigrations();
+  } catch (cause) {
+    if (recoveryBackupPath && (await putBack(recoveryBackupPath))) throw new BackupError(MSG_MIGRATION_PUT_BACK, { cause });
+    throw new BackupError(MSG_MIGRATION_FAILED, { cause });
+  }
+  return { ok: true, businessName: manifest.businessName, createdAt: manifest.createdAt, recoveryBackupPath };
+}
+
+async function writeRecoveryBackup(required: boolean): Promise<string | null> {
+  try {
+    return (await writeLocalBackup('recovery')).path;
+  } catch (cause) {
+    if (!required) return null;
+    const detail = failureDetail(cause);
+    throw new BackupError(detail ? `${MSG_RECOVERY_FAILED} ${detail}` : MSG_RECOVERY_FAILED, { cause });
+  }
+}
+
+/**
+ * The candidate must open read-only, pass quick_check, hold a `businesses` table and carry
+ * a schema version no newer than this build and equal to its manifest's. The probe's file
+ * and its -wal/-shm are removed whatever happens.
+ */
+async function validateCandidate(raw: Uint8Array, manifest: BackupManifest): Promise<void> {
+  const probePath = `${dbPath()}.restore-check${TEMP_SUFFIX}`;
+  let healthy = false;
+  let version = -1;
+  try {
+    await writeFile(probePath, raw, { mode: FILE_MODE });
+    const probe = new Database(probePath, { readonly: true, fileMustExist: true });
+    try {
+      const check = probe.pragma('quick_check') as Array<Record<string, unknown>>;
+      const passed = check.length === 1 && Object.values(check[0] ?? {})[0] === 'ok';
+      const businesses = probe.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'businesses'").get();
+      version = Number(probe.pragma('user_version', { simple: true }));
+      healthy = passed && businesses !== undefined;
+    } finally {
+      probe.close();
+    }
+  } catch {
+    healthy = false;
+  } finally {
+    for (const suffix of ['', '-wal', '-shm']) await rm(`${probePath}${suffix}`, { force: true }).catch(() => undefined);
+  }
+  if (!healthy) throw new BackupError(MSG_INVALID_DATABASE);
+  if (version > DATABASE_SCHEMA_VERSION) throw new BackupError(MSG_NEWER_DATA);
+  if (version !== manifest.databaseSchemaVersion) throw new BackupError(MSG_INTEGRITY);
+}
+
+function swapDatabase(raw: Uint8Array): void {
+  try {
+    replaceDb(raw, SCHEMA_SQL);
+  } catch (cause) {
+    // A swap that failed after closing the connection must not leave the server without
+    // books: reopen whichever file is now at the path.
+    if (!isDbOpen()) {
+      try {
+        initDb(dbPath(), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
+      } catch {
+        // nothing more can be done here; the next start opens the file
+      }
+    }
+    const message = cause instanceof Error && cause.message === MSG_INVALID_DATABASE ? MSG_INVALID_DATABASE : MSG_SWAP_FAILED;
+    throw new BackupError(message, { cause });
+  }
+  flushDatabaseFile();
+}
+
+// The swapped-in file was written without a flush; a committed write and a checkpoint make
+// SQLite sync the whole file (through its own handle, which keeps its locks intact).
+function flushDatabaseFile(): void {
+  try {
+    setSchemaVersion(getSchemaVersion());
+    get('PRAGMA wal_checkpoint(TRUNCATE)');
+  } catch {
+    // the data is in place; at worst it reaches the disk a little later
+  }
+}
+
+async function putBack(recoveryPath: string): Promise<boolean> {
+  try {
+    const container = readBackupContainer(await readFile(recoveryPath));
+    swapDatabase(await extractRawBytes(container));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function totalChanges(): number {
+  return Number(get<{ n: number | bigint }>('SELECT total_changes() AS n')?.n ?? 0);
+}
+
+/**
+ * A sentence for the user about a failure: a `BackupError`'s own message, a plain reading
+ * of common file-system failures, or undefined (no internal text reaches the user).
+ */
+export function failureDetail(err: unknown): string | undefined {
+  if (err instanceof BackupError) return err.message;
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  if (code === 'ENOSPC') return 'There is not enough free space on the disk.';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'Vantrelo is not allowed to write to the backup folder.';
+  return undefined;
+}
+
+async function ensureFolder(): Promise<string> {
+  const folder = backupFolder();
+  await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  await chmod(folder, FOLDER_MODE).catch(() => undefined);
+  return folder;
+}
+
+async function folderFiles(folder: string): Promise<FolderFile[]> {
+  const files: FolderFile[] = [];
+  for (const name of await readdir(folder)) {
+    if (!name.endsWith(BACKUP_EXTENSION)) continue;
+    const path = join(folder, name);
+    try {
+      const info = await lstat(path);
+      if (info.isFile()) files.push({ name, path, size: info.size, mtimeMs: info.mtimeMs });
+    } catch {
+      // a file that cannot be examined is skipped
+    }
+  }
+  return files;
+}
+
+async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
+  const folder = dirname(path);
+  const temp = join(folder, `.${randomBytes(6).toString('hex')}${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
+  try {
+    const handle = await open(temp, 'wx', FILE_MODE);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await syncFolder(folder);
+}
+
+// Makes the rename itself durable where the platform allows syncing a folder.
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // not supported on every platform
+  }
+}
+
+async function removeStaleTemporaryFiles(folder: string): Promise<void> {
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    if (!name.startsWith('.') || !name.endsWith(`${BACKUP_EXTENSION}${TEMP_SUFFIX}`)) continue;
+    const path = join(folder, name);
+    try {
+      const info = await lstat(path);
+      if (info.isFile() && Date.now() - info.mtimeMs > STALE_TEMP_MS) await rm(path, { force: true });
+    } catch {
+      // left for a later pass
+    }
+  }
 }
