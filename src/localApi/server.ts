@@ -17,6 +17,7 @@ import { startCollectionSync } from './collectionSync.ts';
 import { startProductStatsRefresh } from './productStats.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
+import { registerBackupRoutes } from './routes/backup.ts';
 
 import type { CloudCredentialStore } from './cloudBackupAccount.ts';
 export type { CloudCredentialStore };
@@ -49,6 +50,8 @@ type RouteFamily = (api: FastifyInstance, options: StartOptions) => void;
 const ROUTE_FAMILIES: RouteFamily[] = [
   (api, options) => registerAuthRoutes(api, options.cloudCredentialStore),
   (api) => registerCloudProxyRoutes(api),
+  // 35 backup
+  (api) => registerBackupRoutes(api),
 ];
 
 let server: FastifyInstance | null = null;
