@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,7 +15,6 @@ import {
 import { SCHEMA_SQL, STAFF_ATTENDANCE_SELF_COLUMNS } from '../../src/localApi/schema.ts';
 import { readBackupManifest } from '../../src/localApi/backup.ts';
 import { startServer, stopServer } from '../../src/localApi/server.ts';
-import { makeTempDir } from '../support/server.ts';
 import {
   columnOrder,
   createDatabaseAtVersion,
@@ -23,6 +22,8 @@ import {
   createLegacyDatabase,
   describeLayout,
   insertRow,
+  makeFixtureDir,
+  removeFixtureDirs,
   reopenDatabase,
   tableExists,
   withConsole,
@@ -30,6 +31,8 @@ import {
 } from '../support/oldDatabases.ts';
 
 const CHILD_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), '..', 'support', 'interruptedMigration.ts');
+
+after(removeFixtureDirs);
 
 function recoveryBackups(dir: string): string[] {
   const folder = join(dir, 'Backups');
@@ -779,7 +782,7 @@ test('a recovery backup that cannot be written stops the migration before anythi
 });
 
 test('server start migrates an older file after a backup, keeps a newer one, and fails on a failed migration', async () => {
-  const webDir = makeTempDir('kivoranz-web-');
+  const webDir = makeFixtureDir();
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>test</title>');
 
   const legacy = createLegacyDatabase();

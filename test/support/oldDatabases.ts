@@ -2,8 +2,9 @@
 // from before versions were kept, and files at later versions made by the migrations
 // themselves. Each file sits alone in a fresh temporary folder, so that folder can serve
 // as a data folder (its Backups folder beside the file).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { initDb, query, run, type BindValue } from '../../src/localApi/db.ts';
+import { closeDb, initDb, query, run, type BindValue } from '../../src/localApi/db.ts';
 import { runMigrations } from '../../src/localApi/migrate.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL, VERSION_1_SCHEMA_SQL } from '../../src/localApi/schema.ts';
 import { makeTempDir } from './server.ts';
@@ -13,8 +14,23 @@ export interface DatabaseFile {
   path: string;
 }
 
+let root: string | null = null;
+
+/** A new empty folder under this process's temporary root. */
+export function makeFixtureDir(): string {
+  root ??= makeTempDir('kivoranz-migrate-');
+  return mkdtempSync(join(root, 'data-'));
+}
+
+/** Closes the connection and removes every folder these fixtures made in this process. */
+export function removeFixtureDirs(): void {
+  closeDb();
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = null;
+}
+
 function newFile(): DatabaseFile {
-  const dir = makeTempDir('kivoranz-migrate-');
+  const dir = makeFixtureDir();
   return { dir, path: join(dir, 'vantrelo.db') };
 }
 
