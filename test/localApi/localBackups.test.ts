@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as db from '../../src/localApi/db.ts';
+import { splitSqlStatements } from '../../src/localApi/db.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL, VERSION_1_SCHEMA_SQL } from '../../src/localApi/schema.ts';
 import { createBackupBuffer, readBackupManifest } from '../../src/localApi/backup.ts';
-import { runMigrations } from '../../src/localApi/migrate.ts';
 import {
   applyRetention,
   autoBackupIfDue,
@@ -410,13 +410,27 @@ test('an older database restores, gains the tables it lacks and is brought forwa
   assert.equal(result.businessName, 'Old Books');
   assert.deepEqual(businessNames(), ['Old Books']);
   assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'price_lists'"));
-  // The migrations ran right after the swap: a second run finds nothing left to do.
-  const version = db.getSchemaVersion();
-  await runMigrations();
-  assert.equal(db.getSchemaVersion(), version);
+  // The migrations ran right after the swap, not at the next start.
+  assert.equal(db.getSchemaVersion(), DATABASE_SCHEMA_VERSION);
+  assert.ok(db.get("SELECT 1 FROM pragma_table_info('businesses') WHERE name = 'countryCode'"));
 
   await restoreFromBuffer(readFileSync(result.recoveryBackupPath!));
   assert.deepEqual(businessNames(), ['Asha Stores']);
+});
+
+test('a restored file that cannot be brought forward is undone and the current data put back', async () => {
+  clearFolder();
+  db.run('INSERT INTO businesses (name) VALUES (?)', ['Kept today']);
+  // Only a version-1 businesses table: the schema re-run creates the other tables in their
+  // newest form, so the migrations that add columns to them cannot run.
+  const businessesOnly = splitSqlStatements(VERSION_1_SCHEMA_SQL).find((sql) => /TABLE IF NOT EXISTS businesses\b/.test(sql))!;
+  const broken = databaseImage(businessesOnly, 0, ['Half Books']);
+  await assert.rejects(restoreFromBuffer(containerOf(broken, { databaseSchemaVersion: 0 })), {
+    message: 'The backup could not be brought up to date for this version of Vantrelo, so your current data was put back.',
+  });
+  assert.deepEqual(businessNames(), ['Asha Stores', 'Kept today']);
+  assert.equal(db.getSchemaVersion(), DATABASE_SCHEMA_VERSION);
+  db.run("DELETE FROM businesses WHERE name = 'Kept today'");
 });
 
 test('writes that land while the recovery backup is made are in the recovery backup', async () => {
