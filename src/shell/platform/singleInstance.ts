@@ -1,0 +1,110 @@
+// Single-instance lock: a local socket in the user-data folder (a named pipe on Windows).
+// The first copy listens on it; a later launch connects, says "second-instance" and ends.
+// A socket file that nobody answers (the copy that made it crashed) is removed and taken over.
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const SECOND_INSTANCE_MESSAGE = 'second-instance';
+export const LOCK_SOCKET_NAME = 'instance.sock';
+
+// Unix socket paths are limited to about 104 bytes; a longer folder uses a name in the
+// temporary folder derived from it, so every copy on the same folder still meets there.
+const MAX_SOCKET_PATH_BYTES = 100;
+const MAX_MESSAGE_BYTES = 256;
+const TAKEOVER_ATTEMPTS = 3;
+
+export function lockSocketPath(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash('sha256').update(userDataPath).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\kivoranz-${digest}`;
+  const inFolder = join(userDataPath, LOCK_SOCKET_NAME);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
+  return join(tmpdir(), `kivoranz-${digest}.sock`);
+}
+
+export interface InstanceLock {
+  /** Stops listening and removes the socket; later launches become the first copy. */
+  release(): Promise<void>;
+}
+
+/**
+ * Takes the lock, or tells the copy that holds it about this launch.
+ * Resolves to the lock, or to null when another copy holds it.
+ */
+export async function acquireInstanceLock(
+  userDataPath: string,
+  onSecondInstance: () => void,
+  platform: NodeJS.Platform = process.platform,
+): Promise<InstanceLock | null> {
+  if (platform !== 'win32') mkdirSync(userDataPath, { recursive: true });
+  const path = lockSocketPath(userDataPath, platform);
+  for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt++) {
+    const server = await listenOn(path, onSecondInstance);
+    if (server) {
+      return {
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+          }),
+      };
+    }
+    const told = await tellRunningCopy(path);
+    if (told === 'told') return null;
+    if (told === 'failed') break;
+    if (told === 'stale' && platform !== 'win32') rmSync(path, { force: true });
+  }
+  throw new Error('The single-instance lock could not be taken.');
+}
+
+function listenOn(path: string, onSecondInstance: () => void): Promise<Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => {
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        received += chunk;
+        if (received.length > MAX_MESSAGE_BYTES) socket.destroy();
+      });
+      socket.on('end', () => {
+        socket.end();
+        if (received.trim() === SECOND_INSTANCE_MESSAGE) onSecondInstance();
+      });
+      socket.on('error', () => {
+        // a launch that went away mid-message says nothing
+      });
+    });
+    server.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') resolve(null);
+      else reject(err);
+    });
+    server.listen(path, () => {
+      server.removeAllListeners('error');
+      server.on('error', () => {
+        // the lock stays held while the process runs
+      });
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+/** 'told' when a running copy took the message; 'stale' when nothing answers on the path. */
+function tellRunningCopy(path: string): Promise<'told' | 'stale' | 'gone' | 'failed'> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => {
+      socket.end(`${SECOND_INSTANCE_MESSAGE}\n`);
+    });
+    socket.on('data', () => {});
+    socket.once('close', (hadError) => {
+      if (!hadError) resolve('told');
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ECONNREFUSED' || err.code === 'ENOTSOCK') resolve('stale');
+      else if (err.code === 'ENOENT') resolve('gone');
+      else resolve('failed');
+    });
+  });
+}
