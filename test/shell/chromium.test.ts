@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { main } from '../../src/shell/main.ts';
 import { findChromium } from '../../src/shell/platform/chromiumWindow.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/shell/platform/nodePlatform.ts';
+import { acquireInstanceLock } from '../../src/shell/platform/singleInstance.ts';
 import { makeTempDir } from '../support/server.ts';
 
 const chromiumPath = findChromium();
@@ -137,4 +138,19 @@ test('a new window that slips past the page script is still closed and its addre
   } finally {
     outside.close();
   }
+});
+
+test('a second launch restores the minimized window', { skip }, async () => {
+  const window = platform.windows()[0];
+  assert.ok(window);
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await session.detach();
+  assert.equal(await window.isMinimized(), true);
+
+  assert.equal(await acquireInstanceLock(platform.userDataPath, () => {}), null);
+  const deadline = Date.now() + 5000;
+  while ((await window.isMinimized()) && Date.now() < deadline) await settle(20);
+  assert.equal(await window.isMinimized(), false);
 });
