@@ -17,6 +17,8 @@ import { startCollectionSync } from './collectionSync.ts';
 import { startProductStatsRefresh } from './productStats.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
+import { registerUserRoutes } from './routes/users.ts';
+import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
 
 import type { CloudCredentialStore } from './cloudBackupAccount.ts';
@@ -50,6 +52,10 @@ type RouteFamily = (api: FastifyInstance, options: StartOptions) => void;
 const ROUTE_FAMILIES: RouteFamily[] = [
   (api, options) => registerAuthRoutes(api, options.cloudCredentialStore),
   (api) => registerCloudProxyRoutes(api),
+  // 16 users
+  (api) => registerUserRoutes(api),
+  // 32 notifications
+  (api) => registerNotificationRoutes(api),
   // 35 backup
   (api) => registerBackupRoutes(api),
 ];

@@ -1,0 +1,122 @@
+// The signed-in person's own profile and password. These paths need a sign-in but no
+// business; the phone number cannot be changed here.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth.ts';
+import { authenticatedUserId } from '../authorization.ts';
+import { get, run } from '../db.ts';
+import { fail, ok } from '../envelope.ts';
+
+class UserProfileError extends Error {
+  readonly status: number;
+  constructor(message: string, status = 400) {
+    super(message);
+    this.name = 'UserProfileError';
+    this.status = status;
+  }
+}
+
+interface UserRow {
+  id: number;
+  name: string | null;
+  phone: string | null;
+  email: string | null;
+  passwordHash: string | null;
+  lastLoginAt: string | null;
+}
+
+const MIN_PASSWORD_LENGTH = 8;
+
+function actorOf(request: FastifyRequest): number {
+  const actor = authenticatedUserId(request);
+  if (actor === null) throw Object.assign(new Error('A valid access token is required.'), { statusCode: 401 });
+  return actor;
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function findUser(id: number): UserRow | undefined {
+  return get<UserRow>('SELECT id, name, phone, email, passwordHash, lastLoginAt FROM users WHERE id = ?', [id]);
+}
+
+function getUser(id: number): UserRow {
+  const user = findUser(id);
+  if (!user) throw new UserProfileError('User not found', 404);
+  return user;
+}
+
+function hasPassword(user: UserRow): boolean {
+  return typeof user.passwordHash === 'string' && user.passwordHash !== '';
+}
+
+// Values are stored as given; a scalar that is not text is kept as its text, and a
+// list or object (which has no text form a person would mean) is refused.
+function profileText(value: unknown, field: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new UserProfileError(`The ${field} must be text.`);
+}
+
+function updateUserProfile(id: number, body: Record<string, unknown>): UserRow {
+  getUser(id);
+  const name = profileText(body.name, 'name');
+  const email = profileText(body.email, 'email');
+  if (name !== undefined || email !== undefined) {
+    run(
+      "UPDATE users SET name = COALESCE(?, name), email = COALESCE(?, email), updatedAt = datetime('now') WHERE id = ?",
+      [name, email, id],
+    );
+  }
+  return getUser(id);
+}
+
+function changeUserPassword(id: number, body: Record<string, unknown>): void {
+  const next = body.new_password;
+  if (typeof next !== 'string' || next.trim() === '') throw new UserProfileError('New password is required');
+  if (next.length < MIN_PASSWORD_LENGTH) throw new UserProfileError('Password must be at least 8 characters');
+  const user = getUser(id);
+  if (hasPassword(user)) {
+    const old = body.old_password;
+    if (typeof old !== 'string' || old === '') throw new UserProfileError('Old password is required to change password');
+    if (!verifyPassword(old, user.passwordHash)) throw new UserProfileError('Old password is incorrect');
+  }
+  run("UPDATE users SET passwordHash = ?, updatedAt = datetime('now') WHERE id = ?", [hashPassword(next), id]);
+}
+
+function mapProfile(user: UserRow) {
+  return {
+    id: user.id,
+    name: user.name,
+    phone: user.phone,
+    email: user.email,
+    has_password: hasPassword(user),
+    last_login_at: user.lastLoginAt,
+  };
+}
+
+function answer(reply: FastifyReply, work: () => unknown): FastifyReply {
+  try {
+    return ok(reply, work());
+  } catch (err) {
+    if (err instanceof UserProfileError) return fail(reply, err.status, err.message);
+    throw err;
+  }
+}
+
+export function registerUserRoutes(api: FastifyInstance): void {
+  api.get('/v1/users/profile', async (request, reply) => answer(reply, () => mapProfile(getUser(actorOf(request)))));
+
+  api.put('/v1/users/profile', async (request, reply) =>
+    answer(reply, () => mapProfile(updateUserProfile(actorOf(request), bodyOf(request)))),
+  );
+
+  api.put('/v1/users/password', async (request, reply) =>
+    answer(reply, () => {
+      changeUserPassword(actorOf(request), bodyOf(request));
+      return null;
+    }),
+  );
+}
