@@ -16,6 +16,7 @@ import { fail } from './envelope.ts';
 import { startCollectionSync } from './collectionSync.ts';
 import { startProductStatsRefresh } from './productStats.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerBusinessRoutes } from './routes/business.ts';
 import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
@@ -52,6 +53,8 @@ type RouteFamily = (api: FastifyInstance, options: StartOptions) => void;
 const ROUTE_FAMILIES: RouteFamily[] = [
   (api, options) => registerAuthRoutes(api, options.cloudCredentialStore),
   (api) => registerCloudProxyRoutes(api),
+  // 14 business
+  (api) => registerBusinessRoutes(api),
   // 16 users
   (api) => registerUserRoutes(api),
   // 32 notifications
