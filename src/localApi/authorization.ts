@@ -2,9 +2,9 @@
 // permission list allows this path and method. It keeps nothing between requests, so a
 // change of role, list or membership applies from the next request on.
 import type { FastifyRequest } from 'fastify';
-import { accessTokenUserId } from './auth.ts';
+import { verifyToken } from './auth.ts';
 import { parseStrictId, routePath } from './context.ts';
-import { get } from './db.ts';
+import { dataGeneration, dbPath, get } from './db.ts';
 
 export interface GateRefusal {
   status: number;
@@ -467,7 +467,37 @@ function bearerSubject(request: FastifyRequest): number | null {
   if (!prefix) return null;
   const token = header.slice(prefix[0].length);
   if (token === '') return null;
-  return accessTokenUserId(token) ?? null;
+  return tokenSubject(token);
+}
+
+// Verified tokens are remembered with their expiry, so a busy window does not pay for the
+// signature on every request; a token is still refused the second it expires. Tokens that
+// fail are never remembered. The memo belongs to one data folder (its key file).
+const TOKEN_MEMO_LIMIT = 512;
+const tokenMemo = new Map<string, { sub: number; exp: number | undefined }>();
+let tokenMemoFolder = '';
+
+function tokenSubject(token: string): number | null {
+  const folder = dbPath();
+  if (folder !== tokenMemoFolder) {
+    tokenMemo.clear();
+    tokenMemoFolder = folder;
+  }
+  let known = tokenMemo.get(token);
+  if (!known) {
+    const payload = verifyToken(token);
+    if (!payload || payload.typ === 'refresh') return null;
+    const sub = payload.sub;
+    if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || sub <= 0) return null;
+    known = { sub, exp: typeof payload.exp === 'number' && payload.exp !== 0 ? payload.exp : undefined };
+    if (tokenMemo.size >= TOKEN_MEMO_LIMIT) tokenMemo.clear();
+    tokenMemo.set(token, known);
+  }
+  if (known.exp !== undefined && known.exp < Math.floor(Date.now() / 1000)) {
+    tokenMemo.delete(token);
+    return null;
+  }
+  return known.sub;
 }
 
 function findSignedInUser(request: FastifyRequest): number | null {
@@ -509,7 +539,7 @@ export function authorizeRequest(request: FastifyRequest): GateRefusal | null {
   }
 
   const sub = bearerSubject(request);
-  const member = sub === null ? undefined : get<MemberLookup>(MEMBER_LOOKUP_SQL, [sub, business, sub]);
+  const member = sub === null ? undefined : lookupMember(sub, business);
   const user = member?.userId == null ? null : Number(member.userId);
   signedInUsers.set(request, user);
   if (user === null || !member) return AUTHENTICATION_REQUIRED;
@@ -526,6 +556,31 @@ export function authorizeRequest(request: FastifyRequest): GateRefusal | null {
   const owner = isOwnerRole(role);
   if (rule && (rule.ownerOnly || (rule.ownerOnlyWrite && !reading)) && !owner) return OWNER_ONLY;
   if (owner || required.length === 0) return null;
-  const held = storedOverride(business, user) ?? defaultsForRole(role);
-  return hasAny(held, required) ? null : PERMISSION_DENIED;
+  const held = member.stored === undefined ? (member.stored = storedOverride(business, user)) : member.stored;
+  return hasAny(held ?? defaultsForRole(role), required) ? null : PERMISSION_DENIED;
+}
+
+interface MemberMemo extends MemberLookup {
+  generation: number;
+  /** The stored permission list once read: null for none, undefined while unread. */
+  stored?: string[] | null;
+}
+
+// A member's lookup is reused only while nothing in the database can have changed
+// (any write moves the generation on), so a change of role, list or membership still
+// counts from the very next request.
+const MEMBER_MEMO_LIMIT = 512;
+const memberMemo = new Map<string, MemberMemo>();
+
+function lookupMember(user: number, business: number): MemberMemo | undefined {
+  const generation = dataGeneration();
+  const key = `${business}:${user}`;
+  const known = memberMemo.get(key);
+  if (known && known.generation === generation) return known;
+  const row = get<MemberLookup>(MEMBER_LOOKUP_SQL, [user, business, user]);
+  if (!row) return undefined;
+  if (memberMemo.size >= MEMBER_MEMO_LIMIT) memberMemo.clear();
+  const fresh: MemberMemo = { userId: row.userId, role: row.role, generation: dataGeneration() };
+  memberMemo.set(key, fresh);
+  return fresh;
 }

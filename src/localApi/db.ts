@@ -1,7 +1,7 @@
 // The one SQLite connection of the process and the small helpers every module uses.
 // Statements are prepared per call; values are normalised before binding so that a
 // whole number stays an INTEGER (never 4.0 in a TEXT column) and booleans become 1/0.
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -16,6 +16,15 @@ export interface RunResult {
 
 let connection: Database.Database | null = null;
 let dbFilePath = '';
+
+// Bumped by every call that may write (and by every open or swap), so that a reader can
+// keep a result for as long as nothing in the database can have changed.
+let generation = 0;
+
+/** A number that changes whenever the database may have changed. */
+export function dataGeneration(): number {
+  return generation;
+}
 
 function getDb(): Database.Database {
   if (!connection) throw new Error('Local database is not initialized');
@@ -61,6 +70,7 @@ export function initDb(filePath: string, schemaSql: string, schemaVersion = 0): 
   } catch {
     isNew = true;
   }
+  generation += 1;
   const db = openConnection(filePath);
   if (isNew) {
     try {
@@ -92,7 +102,8 @@ export function initDb(filePath: string, schemaSql: string, schemaVersion = 0): 
 export function replaceDb(bytes: Uint8Array, schemaSql?: string): void {
   if (!dbFilePath) throw new Error('Local database is not initialized');
   const tmpPath = `${dbFilePath}.restore.tmp`;
-  writeFileSync(tmpPath, bytes);
+  generation += 1;
+  writeDurably(tmpPath, bytes);
   let probe: Database.Database | null = null;
   try {
     probe = new Database(tmpPath, { readonly: true, fileMustExist: true });
@@ -119,7 +130,15 @@ export function replaceDb(bytes: Uint8Array, schemaSql?: string): void {
   }
   removeQuietly(`${dbFilePath}-wal`);
   removeQuietly(`${dbFilePath}-shm`);
-  renameSync(tmpPath, dbFilePath);
+  try {
+    renameSync(tmpPath, dbFilePath);
+  } catch (err) {
+    // The old file is still in place: keep serving it rather than no database at all.
+    removeQuietly(tmpPath);
+    connection = openConnection(dbFilePath);
+    throw err;
+  }
+  syncFolder(dirname(dbFilePath));
   connection = openConnection(dbFilePath);
   if (schemaSql) {
     for (const statement of splitSqlStatements(schemaSql)) {
@@ -129,6 +148,32 @@ export function replaceDb(bytes: Uint8Array, schemaSql?: string): void {
         // an older file lacks a column this statement needs; its migration adds both
       }
     }
+  }
+}
+
+// Written, flushed to disk, then closed: the rename that follows must never expose a
+// half-written database after a power cut.
+function writeDurably(path: string, bytes: Uint8Array): void {
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function syncFolder(folder: string): void {
+  try {
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // not every platform can flush a folder; the rename itself is still atomic
   }
 }
 
@@ -146,23 +191,33 @@ export function getSchemaVersion(): number {
 
 export function setSchemaVersion(version: number): void {
   if (!Number.isSafeInteger(version) || version < 0) throw new Error(`Invalid schema version: ${version}`);
+  generation += 1;
   getDb().pragma(`user_version = ${version}`);
 }
 
 export function exec(sql: string): void {
-  getDb().exec(sql);
+  const db = getDb();
+  generation += 1;
+  db.exec(sql);
+}
+
+function prepare(sql: string): Database.Statement {
+  const statement = getDb().prepare(sql);
+  // A row-returning statement can still write (INSERT … RETURNING).
+  if (!statement.readonly) generation += 1;
+  return statement;
 }
 
 export function query<T = Row>(sql: string, values: readonly BindValue[] = []): T[] {
-  return getDb().prepare(sql).all(...bind(values)) as T[];
+  return prepare(sql).all(...bind(values)) as T[];
 }
 
 export function get<T = Row>(sql: string, values: readonly BindValue[] = []): T | undefined {
-  return getDb().prepare(sql).get(...bind(values)) as T | undefined;
+  return prepare(sql).get(...bind(values)) as T | undefined;
 }
 
 export function run(sql: string, values: readonly BindValue[] = []): RunResult {
-  const result = getDb().prepare(sql).run(...bind(values));
+  const result = prepare(sql).run(...bind(values));
   return { lastInsertRowid: Number(result.lastInsertRowid), changes: result.changes };
 }
 
@@ -174,6 +229,7 @@ let savepointSeq = 0;
  */
 export function inTransaction<T>(work: () => T): T {
   const db = getDb();
+  generation += 1;
   if (!db.inTransaction) {
     db.exec('BEGIN');
     try {
@@ -183,6 +239,8 @@ export function inTransaction<T>(work: () => T): T {
       return result;
     } catch (err) {
       if (db.inTransaction) db.exec('ROLLBACK');
+      // Anything read inside the unit may have been undone.
+      generation += 1;
       throw err;
     }
   }
@@ -198,6 +256,7 @@ export function inTransaction<T>(work: () => T): T {
       db.exec(`ROLLBACK TO ${name}`);
       db.exec(`RELEASE ${name}`);
     }
+    generation += 1;
     throw err;
   }
 }

@@ -436,6 +436,17 @@ test('a change of role, stored list or membership applies from the next request'
   await check([['changing', 'GET', '/v1/users/profile', 'auth']]);
 });
 
+test('a token that passed before is refused from the second after it expires', async (t) => {
+  const token = signToken({ sub: ids.owner }, 30);
+  const ask = () =>
+    srv.inject({ method: 'GET', url: '/api/v1/invoices', headers: { authorization: `Bearer ${token}`, 'x-business-id': String(A) } });
+  assert.equal((await ask()).statusCode, 200);
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 31_000 });
+  const late = await ask();
+  assert.equal(late.statusCode, 401);
+  assert.equal(late.json().code, 'AUTHENTICATION_REQUIRED');
+});
+
 test('effectivePermissions names the role, the list in force and whether it is stored', () => {
   const cases: Array<[string, { role: string | null; first: string | undefined; count: number; customized: boolean }]> = [
     ['owner', { role: 'OWNER', first: 'ALL', count: 1, customized: false }],

@@ -117,3 +117,25 @@ test('splitSqlStatements keeps trigger bodies and quoted semicolons whole', () =
   assert.equal(parts.length, 3);
   assert.match(parts[2], /^CREATE TRIGGER[\s\S]*END;$/);
 });
+
+test('the data generation moves on with every write and every undone unit, not with reads', () => {
+  db.initDb(join(makeTempDir(), 'gen.db'), SCHEMA, 40);
+  const start = db.dataGeneration();
+  db.get('SELECT count(*) AS n FROM audit');
+  db.query('SELECT what FROM audit');
+  assert.equal(db.dataGeneration(), start);
+  db.run("INSERT INTO audit (what) VALUES ('x')");
+  const afterWrite = db.dataGeneration();
+  assert.ok(afterWrite > start);
+  assert.ok(db.get("INSERT INTO audit (what) VALUES ('y') RETURNING id"));
+  assert.ok(db.dataGeneration() > afterWrite);
+  let inside = 0;
+  assert.throws(() =>
+    db.inTransaction(() => {
+      db.run("UPDATE audit SET what = 'changed'");
+      inside = db.dataGeneration();
+      throw new Error('undo');
+    }),
+  );
+  assert.ok(db.dataGeneration() > inside, 'a rollback must invalidate what was read inside the unit');
+});
