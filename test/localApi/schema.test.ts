@@ -236,7 +236,7 @@ test('a new data folder holds the whole schema at version 40 in write-ahead mode
       .sort();
   const expected = (key: 'indexes' | 'triggers') =>
     Object.entries(EXPECTED_OBJECTS)
-      .flatMap(([table, spec]) => (spec[key] ?? []).map((name) => `${table}.${name}`))
+      .flatMap(([table, declared]) => (declared[key] ?? []).map((name) => `${table}.${name}`))
       .sort();
   assert.deepEqual(actual('index'), expected('indexes'));
   assert.deepEqual(actual('trigger'), expected('triggers'));
@@ -512,6 +512,70 @@ test('unique keys, including the partial and expression indexes, refuse only tru
   assert.deepEqual(db.query('SELECT openingDays FROM staff_leave_opening_balances WHERE businessId = 136'), [{ openingDays: 4 }]);
   db.run("INSERT INTO inventory (businessId, productId, qtyOnHand) VALUES (116, 1, 3) ON CONFLICT (businessId, productId) DO UPDATE SET qtyOnHand = excluded.qtyOnHand");
   assert.deepEqual(db.query('SELECT qtyOnHand FROM inventory WHERE businessId = 116'), [{ qtyOnHand: 3 }]);
+});
+
+// Writers upsert on these keys: a plain second insert is refused, and the upsert on the same
+// conflict target (which must match a declared key exactly) leaves one row with the new values.
+test('the keys that writers upsert on keep one row per key', () => {
+  type Value = string | number;
+  const cases: { table: string; insert: (value: Value) => string; target: string; set: string; where: string; values: [Value, Value] }[] = [
+    { table: 'settings', insert: (v) => `INSERT INTO settings (businessId, data) VALUES (140, '${v}')`, target: 'businessId', set: 'data', where: 'businessId = 140', values: ['{"a":1}', '{"a":2}'] },
+    {
+      table: 'member_permissions',
+      insert: (v) => `INSERT INTO member_permissions (businessId, userId, permissions) VALUES (140, 1, '${v}')`,
+      target: 'businessId, userId',
+      set: 'permissions',
+      where: 'businessId = 140',
+      values: ['["sales.read"]', '[]'],
+    },
+    {
+      table: 'product_stats',
+      insert: (v) => `INSERT INTO product_stats (productId, businessId, last7DaysQty, updatedAt) VALUES (140, 140, ${v}, '2024-04-01T00:10:00')`,
+      target: 'productId',
+      set: 'last7DaysQty',
+      where: 'productId = 140',
+      values: [1, 2],
+    },
+    {
+      table: 'price_list_items',
+      insert: (v) => `INSERT INTO price_list_items (businessId, priceListId, productId, unitPrice) VALUES (140, 140, 1, ${v})`,
+      target: 'priceListId, productId',
+      set: 'unitPrice',
+      where: 'businessId = 140',
+      values: [5, 6],
+    },
+    {
+      table: 'collection_follow_ups',
+      insert: (v) => `INSERT INTO collection_follow_ups (businessId, partyType, partyId, outstandingAmount) VALUES (140, 'CUSTOMER', 1, ${v})`,
+      target: 'businessId, partyType, partyId',
+      set: 'outstandingAmount',
+      where: 'businessId = 140',
+      values: [10, 20],
+    },
+    {
+      table: 'gst_itc_entries',
+      insert: (v) => `INSERT INTO gst_itc_entries (businessId, gstInvoiceId, itcStatus) VALUES (140, 140, '${v}')`,
+      target: 'gstInvoiceId',
+      set: 'itcStatus',
+      where: 'businessId = 140',
+      values: ['NEEDS_REVIEW', 'ELIGIBLE'],
+    },
+    {
+      table: 'vat_draft_facts',
+      insert: (v) => vatInsert("'BILL'", "'INPUT'", 140, 1).replace("'h'", `'${v}'`),
+      target: 'businessId, sourceType, sourceId',
+      set: 'sourceHash',
+      where: 'businessId = 140',
+      values: ['h1', 'h2'],
+    },
+  ];
+  for (const c of cases) {
+    const [first, second] = c.values;
+    db.run(c.insert(first));
+    assert.throws(() => db.run(c.insert(second)), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ }, c.table);
+    db.run(`${c.insert(second)} ON CONFLICT (${c.target}) DO UPDATE SET ${c.set} = excluded.${c.set}`);
+    assert.deepEqual(db.query(`SELECT ${c.set} AS value FROM ${c.table} WHERE ${c.where}`), [{ value: second }], c.table);
+  }
 });
 
 function leavePolicy(businessId: number, leaveType: string, active: number): string {

@@ -386,13 +386,13 @@ CREATE INDEX IF NOT EXISTS idx_eway_destination ON eway_bills (businessId, toPin
 // One fact per business and source document: the primary key is the upsert's target.
 export const VAT_DRAFT_SCHEMA_SQL = `CREATE TABLE IF NOT EXISTS vat_draft_facts (
   businessId INTEGER NOT NULL,
-  sourceType TEXT NOT NULL CHECK (sourceType IN ('INVOICE', 'BILL')),
+  sourceType TEXT NOT NULL CHECK(sourceType IN ('INVOICE', 'BILL')),
   sourceId INTEGER NOT NULL,
   sourceHash TEXT NOT NULL,
   countryCode TEXT NOT NULL,
   currencyCode TEXT NOT NULL,
   documentDate TEXT NOT NULL,
-  direction TEXT NOT NULL CHECK (direction IN ('OUTPUT', 'INPUT')),
+  direction TEXT NOT NULL CHECK(direction IN ('OUTPUT', 'INPUT')),
   registrationStatus TEXT NOT NULL,
   pricesIncludeTax INTEGER NOT NULL,
   ruleVersion TEXT NOT NULL,
@@ -436,7 +436,7 @@ CREATE TABLE IF NOT EXISTS gst_month_closings (
   completedKeys TEXT NOT NULL DEFAULT '[]',
   closedAt TEXT,
   closedBy INTEGER,
-  UNIQUE (businessId, month)
+  UNIQUE(businessId, month)
 );
 CREATE TABLE IF NOT EXISTS gst_period_locks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -447,6 +447,6 @@ CREATE TABLE IF NOT EXISTS gst_period_locks (
   lockedReason TEXT,
   lockedAt TEXT DEFAULT (datetime('now')),
   lockedBy INTEGER,
-  UNIQUE (businessId, gstProfileId, period, financialYear)
+  UNIQUE(businessId, gstProfileId, period, financialYear)
 );
 `;
