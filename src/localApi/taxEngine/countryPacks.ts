@@ -3,10 +3,8 @@
 // must stop the application before it keeps a single figure.
 import { COUNTRY_ACCOUNTING } from './accounting.ts';
 import { CURRENCY_EXPONENT_OVERRIDES, currencyExponent } from './currencies.ts';
+import { GSTIN_PATTERN } from './india.ts';
 import { SUPPORTED_CURRENCY_CODES, type CountryFieldPack, type CountryTaxPack } from './types.ts';
-
-/** The shape of a GSTIN, without its state code or check character being examined. */
-export const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
 
 function pack(value: CountryTaxPack): CountryTaxPack {
   const copy: Record<string, unknown> = { ...value };
@@ -83,6 +81,7 @@ export const COUNTRY_FIELD_PACKS: Readonly<Record<string, CountryFieldPack>> = O
   IN: Object.freeze({
     taxIdLabel: 'GSTIN',
     taxIdError: 'Enter a valid GSTIN.',
+    // The shape alone: the state code and check character are isValidIndiaGstin's to judge.
     taxIdPattern: GSTIN_PATTERN,
     postalError: 'Enter a valid 6-digit PIN code.',
     postalPattern: /^[0-9]{6}$/,

@@ -121,6 +121,18 @@ test('billing country from registration to lock, with the India module following
     ],
   );
   assert.equal(view.data.accounting.taxName, 'GST');
+  // The answer's members come in a fixed order (parsed keys keep the order of the JSON text);
+  // deepEqual alone would not notice a shuffle.
+  assert.deepEqual(Object.keys(view.data), [
+    'business_id', 'country_code', 'billing_country_status', 'billing_country_confirmed_at',
+    'billing_country_confirmed_by_user_id', 'billing_country_locked_at', 'billing_country_lock_document_id',
+    'base_currency_code', 'locale', 'time_zone', 'country_pack_code', 'country_pack_version', 'can_change_country',
+    'can_issue_legal_documents', 'issuance_block_code', 'issuance_block_message', 'available_countries', 'accounting',
+  ]);
+  assert.deepEqual(Object.keys(view.data.available_countries[0]), [
+    'country_code', 'name', 'currency_code', 'locale', 'time_zone', 'country_pack_version', 'issuance_enabled', 'availability',
+  ]);
+  assert.deepEqual(Object.keys(view.data.accounting.features[0]), ['code', 'name', 'applicability', 'sourceUrl', 'support', 'supportNote']);
   await expectIndiaModule({
     status: 409,
     code: 'BILLING_COUNTRY_CONFIRMATION_REQUIRED',
