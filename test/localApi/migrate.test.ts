@@ -18,6 +18,7 @@ import { startServer, stopServer } from '../../src/localApi/server.ts';
 import {
   columnOrder,
   createDatabaseAtVersion,
+  createDatabaseFromSchema,
   createFreshDatabase,
   createLegacyDatabase,
   describeLayout,
@@ -79,6 +80,21 @@ test('a file of any older version is brought to the layout of a new file, after 
     const manifest = readBackupManifest(readFileSync(written[0]));
     assert.equal(manifest.databaseSchemaVersion, from === 1 ? 0 : from, 'the backup holds the file before the run');
     assert.deepEqual(lines, [{ level: 'log', text: `[migrate] database migrated v${from} \u2192 v40 (backed up first)` }]);
+  }
+});
+
+test('each step brings the file to the layout that a build of its version made, no more and no less', async () => {
+  const layouts = new Map<number, ReturnType<typeof describeLayout>>();
+  for (let version = 1; version <= 40; version += 1) {
+    createDatabaseFromSchema(version);
+    layouts.set(version, describeLayout());
+  }
+
+  createLegacyDatabase();
+  for (let version = 2; version <= 40; version += 1) {
+    const { result } = await withConsole(() => runMigrations(version));
+    assert.equal(result.migratedTo, version);
+    assert.deepEqual(describeLayout(), layouts.get(version), `layout at v${version}`);
   }
 });
 
@@ -469,6 +485,43 @@ test('tax snapshots: every issued invoice of an existing business gets a legacy 
     component('IN_SGST', 123456, 11111, '29'),
     component('IN_IGST', 5000, 500, '27'),
   ]);
+});
+
+test('tax snapshots: a head is tax-inclusive only when every line says so, and one without dates is issued at the migration', async () => {
+  createLegacyDatabase();
+  const shop = insertRow('businesses', { name: 'Shop' });
+  const cases: { name: string; metadata: (string | null)[]; inclusive: number }[] = [
+    { name: 'every line inclusive, in each accepted form', metadata: ['{"priceInclusive":true}', '{"priceInclusive":1}', '{"priceInclusive":"True"}', '{"priceInclusive":"1"}'], inclusive: 1 },
+    { name: 'one line without metadata', metadata: ['{"priceInclusive":true}', null], inclusive: 0 },
+    { name: 'one line with unreadable metadata', metadata: ['{"priceInclusive":true}', '{"priceInclusive":'], inclusive: 0 },
+    { name: 'one line without the member', metadata: ['{"priceInclusive":true}', '{"note":"x"}'], inclusive: 0 },
+    { name: 'one line exclusive', metadata: ['{"priceInclusive":true}', '{"priceInclusive":false}'], inclusive: 0 },
+  ];
+  const invoices = cases.map((item, index) => {
+    const id = insertRow('invoices', {
+      businessId: shop,
+      invoiceNumber: `I-${index}`,
+      issueDate: '2024-04-01',
+      status: 'PAID',
+      createdAt: null,
+      updatedAt: null,
+    });
+    for (const metadata of item.metadata) insertRow('invoice_items', { invoiceId: id, qty: 1, unitPrice: 1, lineTotal: 1, metadata });
+    return id;
+  });
+
+  const before = sqliteNow();
+  await withConsole(() => runMigrations());
+  const after = sqliteNow();
+
+  for (const [index, item] of cases.entries()) {
+    const head = get<{ pricesIncludeTax: number; issuedAt: string }>(
+      'SELECT pricesIncludeTax, issuedAt FROM invoice_tax_snapshots WHERE invoiceId = ?',
+      [invoices[index]],
+    );
+    assert.equal(head?.pricesIncludeTax, item.inclusive, item.name);
+    assert.ok(head.issuedAt >= before && head.issuedAt <= after, `${item.name}: issuedAt ${head.issuedAt}`);
+  }
 });
 
 test('input-tax credit: each inward GST document of an existing business enters the register once, for review', async () => {

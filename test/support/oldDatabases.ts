@@ -6,7 +6,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeDb, initDb, query, run, type BindValue } from '../../src/localApi/db.ts';
 import { runMigrations } from '../../src/localApi/migrate.ts';
-import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL, VERSION_1_SCHEMA_SQL } from '../../src/localApi/schema.ts';
+import {
+  BASE_TABLES,
+  DATABASE_SCHEMA_VERSION,
+  FEATURE_SCHEMA_TEXTS,
+  GST_INVOICE_SOURCE_INDEXES_SQL,
+  SCHEMA_SQL,
+  STOCK_LOTS_SCHEMA_SQL,
+  VERSION_1_SCHEMA_SQL,
+} from '../../src/localApi/schema.ts';
+import { createBaseTableSql } from '../../src/localApi/schema/baseTable.ts';
 import { makeTempDir } from './server.ts';
 
 export interface DatabaseFile {
@@ -52,6 +61,22 @@ export function createFreshDatabase(): DatabaseFile {
 export async function createDatabaseAtVersion(version: number): Promise<DatabaseFile> {
   const file = createLegacyDatabase();
   if (version > 1) await withConsole(() => runMigrations(version));
+  return file;
+}
+
+/**
+ * A file as a build of `version` made it, written straight from the schema texts with the
+ * version each column and text was introduced in (not by the migrations), left open.
+ */
+export function createDatabaseFromSchema(version: number): DatabaseFile {
+  const file = newFile();
+  const sql = [
+    ...BASE_TABLES.map((table) => createBaseTableSql(table, version)),
+    version >= 10 ? GST_INVOICE_SOURCE_INDEXES_SQL : '',
+    version >= 12 ? STOCK_LOTS_SCHEMA_SQL : '',
+    ...FEATURE_SCHEMA_TEXTS.filter((text) => text.version <= version).map((text) => text.sql),
+  ].join('');
+  initDb(file.path, sql, version);
   return file;
 }
 
