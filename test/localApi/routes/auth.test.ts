@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { authHeaders, signIn, type TestOwner } from '../../support/auth.ts';
-import { get, query, run } from '../../../src/localApi/db.ts';
+import { exec, get, query, run } from '../../../src/localApi/db.ts';
 import { hashPassword, issueRefreshToken, signToken, verifyToken } from '../../../src/localApi/auth.ts';
 import { readCredential } from '../../../src/localApi/cloudBackupAccount.ts';
 import { UNAVAILABLE_PROTECTED_STORAGE, useProtectedStorage } from '../../../src/localApi/protectedStorage.ts';
@@ -89,6 +89,21 @@ test('registration fails whole when the device secret cannot be protected', asyn
     useProtectedStorage(null);
   }
   await assertUnregistered('storage unavailable');
+});
+
+test('a database failure part-way through registration keeps no rows and shows no SQL', async () => {
+  // The membership is the last of the three rows: refusing it must take the business and user back too.
+  exec("CREATE TRIGGER refuse_membership BEFORE INSERT ON business_users BEGIN SELECT RAISE(ABORT, 'no members in business_users'); END");
+  try {
+    const res = await post('/api/v1/auth/register', VALID);
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(res.json(), { success: false, message: 'Could not create the account.' });
+  } finally {
+    exec('DROP TRIGGER refuse_membership');
+  }
+  assert.deepEqual(counts(), { users: 0, businesses: 0, members: 0 });
+  const state = await srv.inject({ method: 'GET', url: '/api/v1/auth/state' });
+  assert.deepEqual(state.json().data, { registered: false });
 });
 
 test('the owner registers once; the credential file is owner-only and holds no plain secret', async () => {
@@ -199,16 +214,24 @@ test("another user's e-mail cannot shadow the owner's phone; e-mail sign-in work
     '+919876543210',
     hash,
   ]);
+  // Its e-mail is the owner's ten digits, which no stored phone equals as typed.
+  const national = run('INSERT INTO users (name, phone, email, passwordHash) VALUES (?, NULL, ?, ?)', [
+    'Intruder Two',
+    '9876543210',
+    hash,
+  ]);
   const other = run('INSERT INTO users (name, phone, email, passwordHash) VALUES (?, NULL, ?, ?)', [
     'Member',
     'member@example.com',
     hash,
   ]);
   try {
-    const asOwner = await post('/api/v1/auth/login', { username: '+919876543210', password: owner.password });
-    assert.equal(asOwner.json().data.user.id, owner.userId);
-    const asIntruder = await post('/api/v1/auth/login', { username: '+919876543210', password: 'intruder-pass' });
-    assert.equal(asIntruder.statusCode, 401);
+    for (const username of ['+919876543210', '9876543210']) {
+      const asOwner = await post('/api/v1/auth/login', { username, password: owner.password });
+      assert.equal(asOwner.json().data?.user.id, owner.userId, username);
+      const asIntruder = await post('/api/v1/auth/login', { username, password: 'intruder-pass' });
+      assert.equal(asIntruder.statusCode, 401, username);
+    }
 
     const byEmail = await post('/api/v1/auth/login', { username: 'member@example.com', password: 'intruder-pass' });
     assert.equal(byEmail.statusCode, 200);
@@ -218,7 +241,7 @@ test("another user's e-mail cannot shadow the owner's phone; e-mail sign-in work
     assert.equal(member.phone, null);
     assert.deepEqual(member.businesses, []);
   } finally {
-    run('DELETE FROM users WHERE id IN (?, ?)', [intruder.lastInsertRowid, other.lastInsertRowid]);
+    run('DELETE FROM users WHERE id IN (?, ?, ?)', [intruder.lastInsertRowid, national.lastInsertRowid, other.lastInsertRowid]);
   }
 });
 
@@ -271,6 +294,9 @@ test('logout answers null and changes nothing', async () => {
   assert.equal(res.statusCode, 200);
   assert.deepEqual(res.json(), { success: true, message: 'OK', data: null });
   assert.deepEqual(counts(), before);
-  assert.equal(verifyToken(owner.accessToken)?.sub, owner.userId);
+  // Tokens issued before sign-out still open the gate until they expire.
+  const profile = await srv.inject({ method: 'GET', url: '/api/v1/users/profile', headers: authHeaders(owner.accessToken) });
+  assert.equal(profile.statusCode, 200);
+  assert.equal(profile.json().data.id, owner.userId);
   assert.equal((await post('/api/v1/auth/refresh', { refresh_token: owner.refreshToken })).statusCode, 200);
 });
