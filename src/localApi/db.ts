@@ -58,30 +58,40 @@ function bind(values: readonly BindValue[]): SqlValue[] {
 
 /**
  * Opens (or creates) the database. A missing or empty file receives the schema and
- * the version in one transaction, so a failed creation leaves no half-built file.
+ * the version in one transaction; if that fails the new file is removed again, so the
+ * next start sees a missing file rather than an empty database it would take as existing.
  * An existing file only gets the pragmas; bringing it forward is the migrations' job.
  */
 export function initDb(filePath: string, schemaSql: string, schemaVersion = 0): void {
   dbFilePath = filePath;
   mkdirSync(dirname(filePath), { recursive: true });
-  let isNew = true;
+  let isNew: boolean;
   try {
     isNew = statSync(filePath).size === 0;
-  } catch {
-    isNew = true;
+  } catch (err) {
+    // Only a file that is really not there is new; any other failure shows at the open.
+    isNew = (err as NodeJS.ErrnoException).code === 'ENOENT';
   }
   generation += 1;
-  const db = openConnection(filePath);
-  if (isNew) {
-    try {
-      db.transaction(() => {
-        db.exec(schemaSql);
-        if (schemaVersion > 0) db.pragma(`user_version = ${Math.trunc(schemaVersion)}`);
-      })();
-    } catch (err) {
-      db.close();
-      throw err;
+  let db: Database.Database;
+  try {
+    db = openConnection(filePath);
+    if (isNew) {
+      try {
+        db.transaction(() => {
+          db.exec(schemaSql);
+          if (schemaVersion > 0) db.pragma(`user_version = ${Math.trunc(schemaVersion)}`);
+        })();
+      } catch (err) {
+        db.close();
+        throw err;
+      }
     }
+  } catch (err) {
+    if (isNew) {
+      for (const suffix of ['', '-wal', '-shm']) removeQuietly(`${filePath}${suffix}`);
+    }
+    throw err;
   }
   if (connection && connection !== db) {
     try {
@@ -203,8 +213,9 @@ export function exec(sql: string): void {
 
 function prepare(sql: string): Database.Statement {
   const statement = getDb().prepare(sql);
-  // A row-returning statement can still write (INSERT … RETURNING).
-  if (!statement.readonly) generation += 1;
+  // Only a plain read leaves the data as it was. A row-returning statement can still write
+  // (INSERT … RETURNING), and SQLite counts ROLLBACK, ATTACH and the like as read-only.
+  if (!statement.readonly || !statement.reader) generation += 1;
   return statement;
 }
 
@@ -263,6 +274,9 @@ export function inTransaction<T>(work: () => T): T {
 
 function assertNotPromise(value: unknown): void {
   if (value && typeof (value as { then?: unknown }).then === 'function') {
+    // The caller hears the error below; a later rejection of the stray promise must not
+    // end the process as an unhandled one.
+    (value as PromiseLike<unknown>).then(undefined, () => undefined);
     throw new Error('inTransaction work must be synchronous; it returned a promise.');
   }
 }

@@ -44,6 +44,9 @@ test('a schema that fails on a new file leaves nothing behind', () => {
   assert.throws(() => db.initDb(file, 'CREATE TABLE a (x); CREATE TABLE a (x);', 40));
   db.initDb(file, SCHEMA, 40);
   assert.equal(db.get("SELECT name FROM sqlite_master WHERE name = 'a'"), undefined);
+  // The next open still counts the file as new: it gets the whole schema and the version.
+  assert.ok(db.get("SELECT name FROM sqlite_master WHERE name = 't'"));
+  assert.equal(db.getSchemaVersion(), 40);
 });
 
 test('binding: undefined is NULL, booleans are 1/0, whole numbers stay integers in TEXT', () => {
@@ -86,6 +89,8 @@ test('nested units are savepoints: a caught inner failure keeps the outer writes
   assert.equal(db.query("SELECT what FROM audit WHERE what = 'nested ok'").length, 0);
 
   assert.throws(() => db.inTransaction(() => Promise.resolve(1)), /synchronous/);
+  // A body that fails after its first await is refused too, without an unhandled rejection.
+  assert.throws(() => db.inTransaction(async () => { throw new Error('late'); }), /synchronous/);
   assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM audit')?.n, 2);
 });
 
@@ -138,4 +143,11 @@ test('the data generation moves on with every write and every undone unit, not w
     }),
   );
   assert.ok(db.dataGeneration() > inside, 'a rollback must invalidate what was read inside the unit');
+
+  // SQLite calls ROLLBACK read-only, yet it undoes writes.
+  db.run('BEGIN');
+  db.run("INSERT INTO audit (what) VALUES ('undone')");
+  const beforeRollback = db.dataGeneration();
+  db.run('ROLLBACK');
+  assert.ok(db.dataGeneration() > beforeRollback);
 });
