@@ -1,8 +1,9 @@
 // The maker's cloud service base address. https only; plain http is accepted for a
 // loopback address alone (a local stand-in during tests), never for a real host.
-const DEFAULT_CLOUD_BASE_URL = 'https://cloud.vantrelo.com/api';
+/** The build's cloud service address; a trailing "/" is dropped when it is read. */
+export const CLOUD_BASE_URL = 'https://cloud.vantrelo.com/api';
 
-let cloudBaseUrl = normaliseBaseUrl(DEFAULT_CLOUD_BASE_URL);
+let cloudBaseUrl = normaliseBaseUrl(CLOUD_BASE_URL);
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '');
@@ -22,7 +23,7 @@ function normaliseBaseUrl(value: string): string {
   throw new Error('The cloud service address must use https.');
 }
 
-/** `CLOUD_BASE_URL`: the base address, without a trailing slash. */
+/** The cloud service address in use, without a trailing slash. */
 export function getCloudBaseUrl(): string {
   return cloudBaseUrl;
 }

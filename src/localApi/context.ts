@@ -46,6 +46,7 @@ export function page<T>(items: T[]): ListPage<T> {
  * encoded "%" stays "%25"). Hooks judge this path, never the raw target.
  */
 export function routePath(url: string): string {
+  url = originFormTarget(url);
   let end = url.length;
   const q = url.indexOf('?');
   if (q !== -1) end = q;
@@ -58,4 +59,22 @@ export function routePath(url: string): string {
   } catch {
     return path;
   }
+}
+
+/**
+ * The request target in origin form ("/path?query"). The router also accepts an
+ * absolute-form target ("http://host/path?query") and routes its path, so the hooks
+ * must see that same path rather than the text with its scheme and host.
+ */
+export function originFormTarget(url: string): string {
+  if (url.charCodeAt(0) === 47 /* "/" */) return url;
+  const schemeEnd = url.indexOf('://');
+  if (schemeEnd === -1) return url;
+  const scheme = url.slice(0, schemeEnd).toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return url;
+  const authorityStart = schemeEnd + 3;
+  const slash = url.indexOf('/', authorityStart);
+  const query = url.indexOf('?', authorityStart);
+  if (query !== -1 && (slash === -1 || query < slash)) return `/${url.slice(query)}`;
+  return slash === -1 ? '/' : url.slice(slash);
 }

@@ -65,6 +65,11 @@ const ROUTE_FAMILIES: RouteFamily[] = [
 
 let server: FastifyInstance | null = null;
 
+/** Whether the path the router matches begins with the four characters "/api". */
+function isApiPath(url: string): boolean {
+  return routePath(url).startsWith('/api');
+}
+
 export function isIndiaModulePath(path: string): boolean {
   return INDIA_MODULE_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
@@ -79,19 +84,28 @@ export async function startServer(options: StartOptions): Promise<number> {
     // a missed automatic backup must not keep the books closed
   }
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // A target the router cannot read (a broken escape) gets the same answer shape as any other refusal.
+    frameworkErrors: (error, request, reply) => replyWithError(error, request, reply),
+  });
   let port = 0;
 
   // DNS rebinding guard: a page on another name must not reach the API through this port.
+  // Judged on the path the router matched, so "/%61pi/..." or "http://name/api/..." is no way round it.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api')) return;
+    if (!isApiPath(request.url)) return;
     const host = request.headers.host;
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
       return fail(reply, 403, HOST_REFUSED_MESSAGE, 'HOST_NOT_ALLOWED');
     }
   });
 
-  app.removeContentTypeParser('application/json');
+  // JSON is the API's only body format (the attachment routes add their own reader).
+  // Fastify's built-in text reader is removed too: a page on any site may post text/plain
+  // without asking first, and no handler expects a bare string.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body).trim();
     if (text === '') {
@@ -133,7 +147,7 @@ export async function startServer(options: StartOptions): Promise<number> {
   await app.register(fastifyStatic, { root: options.webDir, wildcard: false, index: ['index.html'] });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api')) {
+    if (isApiPath(request.url)) {
       return fail(reply, 404, FEATURE_UNAVAILABLE_MESSAGE, 'FEATURE_UNAVAILABLE');
     }
     return reply.code(200).sendFile('index.html');
@@ -172,6 +186,14 @@ function httpError(statusCode: number, message: string): Error & { statusCode: n
   return Object.assign(new Error(message), { statusCode });
 }
 
+// A module's own error carries `status`; Fastify's and older ones carry `statusCode`.
+function errorStatus(error: FastifyError): number {
+  for (const value of [error.statusCode, (error as { status?: unknown }).status]) {
+    if (typeof value === 'number' && value >= 400 && value <= 599) return value;
+  }
+  return 500;
+}
+
 function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return reply.code(413).send({ success: false, message: TOO_LARGE_MESSAGE });
@@ -179,8 +201,8 @@ function replyWithError(error: FastifyError, request: FastifyRequest, reply: Fas
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
     return reply.code(400).send({ success: false, message: INVALID_JSON_MESSAGE });
   }
-  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-  if (status >= 400 && status < 500) {
+  const status = errorStatus(error);
+  if (status < 500) {
     return reply.code(status).send({ success: false, message: error.message });
   }
   // The reason stays on this computer's console, without the request's contents.

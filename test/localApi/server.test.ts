@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, INDEX_HTML, type TestServer } from '../support/server.ts';
@@ -18,6 +19,29 @@ let cloud: Server;
 let cloudPort = 0;
 const seen: Seen[] = [];
 const handled: unknown[] = [];
+const BYTES = Buffer.from([0xff, 0xfe, 0x00, 0x80, 0x7b]);
+
+// A request written by hand on a loopback socket: inject cannot send an absolute-form
+// target or a broken escape.
+function rawRequest(target: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(srv.port, '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const status = Number(text.slice(9, 12));
+      let body = text.slice(text.indexOf('\r\n\r\n') + 4);
+      if (/transfer-encoding: chunked/i.test(text.slice(0, text.indexOf('\r\n\r\n')))) {
+        body = body.replace(/^[0-9a-f]+\r\n/i, '').replace(/\r\n0\r\n\r\n$/, '');
+      }
+      resolve({ status, body });
+    });
+  });
+}
 
 before(async () => {
   cloud = createServer((req, res) => {
@@ -28,6 +52,17 @@ before(async () => {
       if (req.url?.startsWith('/api/denied')) {
         res.writeHead(401, { 'content-type': 'application/json', 'x-secret': 'no' });
         res.end('{"success":false,"message":"Sign in again."}');
+        return;
+      }
+      if (req.url?.startsWith('/api/bytes')) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.end(BYTES);
+        return;
+      }
+      if (req.url?.startsWith('/api/cut-off')) {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        res.write('{"success":');
+        setImmediate(() => res.socket?.destroy());
         return;
       }
       if (req.url?.startsWith('/api/moved')) {
@@ -54,6 +89,9 @@ before(async () => {
       });
       api.get('/v1/auth/test-conflict', async () => {
         throw Object.assign(new Error('That record changed.'), { statusCode: 409 });
+      });
+      api.get('/v1/auth/test-missing', async () => {
+        throw Object.assign(new Error('That record is gone.'), { status: 404 });
       });
     },
   });
@@ -109,6 +147,31 @@ test('a thrown error answers the fixed sentence; a 4xx error keeps its status an
   const conflict = await srv.inject({ method: 'GET', url: '/api/v1/auth/test-conflict' });
   assert.equal(conflict.statusCode, 409);
   assert.deepEqual(conflict.json(), { success: false, message: 'That record changed.' });
+  // A module's own error names its status as `status`.
+  const missing = await srv.inject({ method: 'GET', url: '/api/v1/auth/test-missing' });
+  assert.equal(missing.statusCode, 404);
+  assert.deepEqual(missing.json(), { success: false, message: 'That record is gone.' });
+});
+
+test('only JSON bodies are read: a text/plain post never reaches the handler', async () => {
+  handled.length = 0;
+  const res = await srv.inject({
+    method: 'POST',
+    url: '/api/v1/auth/test-echo',
+    headers: { 'content-type': 'text/plain' },
+    payload: '{"a":1}',
+  });
+  assert.equal(res.statusCode, 415);
+  assert.equal(res.json().success, false);
+  assert.equal(handled.length, 0);
+});
+
+test('a target the router cannot decode gets a 400 in the failure shape', async () => {
+  const res = await rawRequest('/api/v1/auth/%zz', `127.0.0.1:${srv.port}`);
+  assert.equal(res.status, 400);
+  const body = JSON.parse(res.body);
+  assert.equal(body.success, false);
+  assert.equal(typeof body.message, 'string');
 });
 
 test('unserved /api paths answer FEATURE_UNAVAILABLE, signed in or not', async () => {
@@ -155,6 +218,12 @@ test('API requests with a foreign Host header are refused', async () => {
   }
   const local = await srv.inject({ method: 'GET', url: '/api/v1/anything', headers: { host: `localhost:${srv.port}` } });
   assert.equal(local.statusCode, 404);
+  // The router decodes "%61" and routes an absolute-form target by its path: both are API requests.
+  for (const target of ['/%61pi/v1/auth/test-conflict', '/%61pi/v1/anything', 'http://evil.example/api/v1/auth/test-conflict']) {
+    const res = await rawRequest(target, 'evil.example');
+    assert.equal(res.status, 403, target);
+    assert.equal(JSON.parse(res.body).success, false, target);
+  }
   // The static page is not an API answer and stays reachable.
   const page = await srv.inject({ method: 'GET', url: '/', headers: { host: 'evil.example' } });
   assert.equal(page.statusCode, 200);
@@ -222,4 +291,43 @@ test('the cloud address must be https, or http to loopback only', () => {
   assert.throws(() => setCloudBaseUrl('http://cloud.example.com/api'), /https/);
   assert.throws(() => setCloudBaseUrl('not a url'), /valid URL/);
   setCloudBaseUrl(`http://127.0.0.1:${cloudPort}/api`);
+});
+
+test('the hooks and the not-found answer judge the path the router matched', async () => {
+  const host = `127.0.0.1:${srv.port}`;
+  const cases: Array<[string, number, string | null]> = [
+    // A public path written in absolute form stays public.
+    [`http://${host}/api/v1/auth/test-conflict?x=1`, 409, null],
+    [`http://${host}/api/v1/nothing`, 404, 'FEATURE_UNAVAILABLE'],
+    ['/%61pi/v1/nothing', 404, 'FEATURE_UNAVAILABLE'],
+  ];
+  for (const [target, status, code] of cases) {
+    const res = await rawRequest(target, host);
+    assert.equal(res.status, status, target);
+    const body = JSON.parse(res.body);
+    assert.equal(body.success, false, target);
+    if (code) assert.equal(body.code, code, target);
+  }
+});
+
+test('the pass-through forwards the path the router matched and hands bytes back unchanged', async () => {
+  seen.length = 0;
+  const escaped = await srv.inject({ method: 'GET', url: '/api/%63loud/v1/list?q=1' });
+  assert.equal(escaped.statusCode, 200);
+  assert.equal(seen[0].url, '/api/v1/list?q=1');
+
+  await srv.inject({ method: 'POST', url: '/api/cloud/v1/make', headers: { 'content-type': 'application/json' }, payload: 'null' });
+  assert.equal(seen[1].body, 'null');
+
+  const bytes = await srv.inject({ method: 'GET', url: '/api/cloud/bytes' });
+  assert.equal(bytes.statusCode, 200);
+  assert.equal(bytes.headers['content-type'], 'application/octet-stream');
+  assert.deepEqual(bytes.rawPayload, BYTES);
+});
+
+test('an answer cut off by the cloud service is a 502, not a failure of this computer', async () => {
+  const res = await srv.inject({ method: 'GET', url: '/api/cloud/cut-off' });
+  assert.equal(res.statusCode, 502);
+  assert.equal(res.json().success, false);
+  assert.match(res.json().message, /could not be reached/);
 });

@@ -1,45 +1,53 @@
 // Pass-through of /api/cloud/* to the maker's cloud service: the caller's method,
 // path, query, JSON body and Authorization go out; status, content type and body come back.
 import type { FastifyInstance } from 'fastify';
-import { cloudUrl } from '../cloudConfig.ts';
+import { cloudUrl, getCloudBaseUrl } from '../cloudConfig.ts';
+import { originFormTarget } from '../context.ts';
 import { fail } from '../envelope.ts';
-
-const PREFIX = '/api/cloud';
 
 export function registerCloudProxyRoutes(api: FastifyInstance): void {
   api.all('/cloud/*', async (request, reply) => {
-    const rest = request.url.slice(PREFIX.length);
+    const rest = forwardedTarget(request.url);
     const method = request.method.toUpperCase();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const authorization = request.headers.authorization;
     if (typeof authorization === 'string') headers.Authorization = authorization;
-    const body = method === 'GET' || method === 'HEAD' ? undefined : JSON.stringify(request.body ?? {});
+    const body =
+      method === 'GET' || method === 'HEAD' ? undefined : JSON.stringify(request.body === undefined ? {} : request.body);
 
     let response: Response;
+    let payload: Buffer;
     try {
       // Redirects are handed back, never followed: the caller's token must not leave the service.
-      response = await fetch(cloudUrl(rest.startsWith('/') ? rest : `/${rest}`), {
-        method,
-        headers,
-        body,
-        redirect: 'manual',
-      });
+      response = await fetch(cloudUrl(rest), { method, headers, body, redirect: 'manual' });
+      // The body as bytes, so that whatever the service sent goes back unchanged.
+      payload = Buffer.from(await response.arrayBuffer());
     } catch (err) {
-      const detail = networkErrorMessage(err);
-      return fail(reply, 502, `The Vantrelo cloud service could not be reached. ${detail}`);
+      return fail(reply, 502, `The Vantrelo cloud service could not be reached. ${networkErrorMessage(err)}`);
     }
-    const text = await response.text();
     reply.code(response.status);
     const contentType = response.headers.get('content-type');
     if (contentType) reply.header('content-type', contentType);
-    return reply.send(text);
+    return reply.send(payload);
   });
+}
+
+// Everything after "/api/cloud" as the caller wrote it. The router matched those two
+// segments after decoding (they may arrive as "/api/%63loud/"), so they are dropped by
+// position rather than by their spelling.
+function forwardedTarget(url: string): string {
+  const target = originFormTarget(url);
+  const afterApi = target.indexOf('/', 1);
+  const afterCloud = afterApi === -1 ? -1 : target.indexOf('/', afterApi + 1);
+  return afterCloud === -1 ? '/' : target.slice(afterCloud);
 }
 
 // The failure's own words, without the address it was trying to reach.
 function networkErrorMessage(err: unknown): string {
-  const cause = (err as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
   if (cause && typeof cause.code === 'string') return cause.code;
   const message = err instanceof Error ? err.message : '';
-  return message && !/https?:\/\//i.test(message) ? message : 'Unknown network error';
+  if (!message || /https?:\/\//i.test(message)) return 'Unknown network error';
+  const host = new URL(getCloudBaseUrl()).hostname;
+  return message.includes(host) ? 'Unknown network error' : message;
 }
