@@ -142,9 +142,16 @@ export async function main(platform: DesktopPlatform = createNodePlatform()): Pr
     initializeAutoUpdates(platform, () => mainWindow);
     initializeCloudBackupScheduler();
 
+    // A window takes a while to open; activations meanwhile must not start a second one.
+    let opening = false;
     platform.onActivate(() => {
-      if (platform.windowCount() > 0 || !platform.canShowWindows) return;
-      createMainWindow(platform, origin).catch((err: unknown) => console.error('[main] the window could not be opened:', err));
+      if (opening || platform.windowCount() > 0 || !platform.canShowWindows) return;
+      opening = true;
+      createMainWindow(platform, origin)
+        .catch((err: unknown) => console.error('[main] the window could not be opened:', err))
+        .finally(() => {
+          opening = false;
+        });
     });
   } catch (err) {
     console.error('[main] failed to start:', err);

@@ -1,6 +1,7 @@
-// The updater as this build has it: there is no update engine yet, so it always answers the
-// disabled state and installs nothing. It answers the bridge's three update channels from
-// the moment the shell registers them, and pushes its state to the window when it starts.
+// The updater as this build has it: there is no update engine yet, so its one state record
+// is always the disabled one and it installs nothing. It answers the bridge's three update
+// channels from the moment the shell registers them; starting it and every check publish
+// the record to the main window.
 import {
   UPDATES_CHECK_CHANNEL,
   UPDATES_GET_STATE_CHANNEL,
@@ -30,7 +31,9 @@ const NOT_IN_APP_MESSAGE = 'This build installs updates from the website, not in
 
 export type WindowProvider = () => AppWindow | null;
 
+// Until the updater starts there is no window to publish to.
 let windowProvider: WindowProvider = () => null;
+let currentState: UpdateState | null = null;
 
 export function disabledState(platform: Pick<DesktopPlatform, 'version' | 'isPackaged'>): UpdateState {
   return {
@@ -50,18 +53,34 @@ export function disabledState(platform: Pick<DesktopPlatform, 'version' | 'isPac
   };
 }
 
+/** Merges `patch` into the state record, pushes the whole record to the main window and answers it. */
+function publish(base: UpdateState, patch: Partial<UpdateState>): UpdateState {
+  currentState = { ...base, ...patch };
+  const window = windowProvider();
+  if (window && !window.isDestroyed()) window.send(UPDATES_STATE_EVENT, currentState);
+  return currentState;
+}
+
+/** A check: this build has no update feed, so it publishes the disabled state again. */
+function checkForUpdates(platform: DesktopPlatform): UpdateState {
+  const disabled = disabledState(platform);
+  return publish(currentState ?? disabled, { phase: 'disabled', message: disabled.message, error: null });
+}
+
 /** Registers "updates:get-state", "updates:check" and "updates:install" before any page loads. */
 export function registerUpdateChannels(platform: DesktopPlatform): void {
-  platform.handle(UPDATES_GET_STATE_CHANNEL, () => disabledState(platform));
-  platform.handle(UPDATES_CHECK_CHANNEL, () => disabledState(platform));
+  windowProvider = () => null;
+  currentState = disabledState(platform);
+  platform.handle(UPDATES_GET_STATE_CHANNEL, () => currentState ?? disabledState(platform));
+  platform.handle(UPDATES_CHECK_CHANNEL, () => checkForUpdates(platform));
   platform.handle(UPDATES_INSTALL_CHANNEL, () => {
     throw new Error(NOT_IN_APP_MESSAGE);
   });
 }
 
-/** Starts the updater: keeps the window provider and publishes the disabled state. */
+/** Starts the updater: keeps the window provider, makes the record afresh and publishes it. */
 export function initializeAutoUpdates(platform: DesktopPlatform, provider: WindowProvider): void {
   windowProvider = provider;
-  const window = windowProvider();
-  if (window && !window.isDestroyed()) window.send(UPDATES_STATE_EVENT, disabledState(platform));
+  const fresh = disabledState(platform);
+  publish(fresh, { phase: 'disabled', message: fresh.message });
 }

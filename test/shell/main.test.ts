@@ -1,6 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { main, isAllowedExternalLink } from '../../src/shell/main.ts';
 import { isLocalPdfBlob } from '../../src/shell/localPdfWindow.ts';
@@ -128,7 +128,11 @@ test('start-up runs in order and the page can use every channel from its first l
   assert.equal(state.message, NOT_PACKAGED);
   assert.deepEqual(await kivoranz.updates.check(), state);
   await assert.rejects(kivoranz.updates.install(), { message: 'This build installs updates from the website, not in-app.' });
-  assert.deepEqual(window.sent, [{ channel: 'updates:state', payload: state }]);
+  // one push when the updater started, one for the check
+  assert.deepEqual(window.sent, [
+    { channel: 'updates:state', payload: state },
+    { channel: 'updates:state', payload: state },
+  ]);
   assert.equal(Object.isFrozen(kivoranz), true);
   assert.equal(Object.isFrozen(kivoranz.updates), true);
   assert.equal(window.page?.evaluate('typeof globalThis.__kivoranzShell'), 'undefined');
@@ -343,4 +347,56 @@ test('onStateChange delivers each pushed state and its returned function removes
   ]);
   stopB();
   assert.throws(() => updates.onStateChange('not a function' as never), { name: 'TypeError', message: 'onStateChange needs a listener function.' });
+});
+
+test('each "updates:check" publishes the state to the page; reading the state publishes nothing', async (t) => {
+  const run = await start(t);
+  const window = mainWindow(run);
+  const updates = bridge(window).updates;
+  await new Promise((resolve) => setImmediate(resolve));
+  const seen: unknown[] = [];
+  updates.onStateChange((state) => seen.push(state));
+
+  const state = await updates.getState();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(seen, []);
+
+  assert.deepEqual(await updates.check(), state);
+  assert.deepEqual(await updates.check(), state);
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(seen, [state, state]);
+  assert.equal(window.sent.length, 3);
+});
+
+test('a packaged build serves the user interface from its resources and keeps its data in the user-data folder', async (t) => {
+  const resources = makeTempDir('kivoranz-resources-');
+  mkdirSync(join(resources, 'web'), { recursive: true });
+  writeFileSync(join(resources, 'web', 'index.html'), '<!doctype html><title>packaged</title>');
+  const run = await start(t, { isPackaged: true, resourcesPath: resources });
+  assert.equal(await (await fetch(`${run.origin}/`)).text(), '<!doctype html><title>packaged</title>');
+  assert.equal(existsSync(join(run.fake.userDataPath, 'vantrelo.db')), true);
+  const state = (await bridge(mainWindow(run)).updates.getState()) as Record<string, unknown>;
+  assert.equal(state.packaged, true);
+  assert.equal(state.phase, 'disabled');
+  assert.equal(state.message, 'Automatic updates are not configured in this build.');
+});
+
+test('on macOS, activations while the window is still opening open only one window', async (t) => {
+  let hold: Promise<void> = Promise.resolve();
+  const run = await start(t, { platformName: 'darwin', pageLoad: () => hold });
+  mainWindow(run).close();
+  let release: () => void = () => {};
+  hold = new Promise((resolve) => {
+    release = resolve;
+  });
+  run.fake.activate();
+  run.fake.activate();
+  await new Promise((resolve) => setImmediate(resolve));
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  run.fake.activate();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(run.fake.timeline.filter((entry) => entry.startsWith('window:create')).length, 2);
+  assert.equal(run.fake.windowCount(), 1);
+  assert.deepEqual(run.errors, []);
 });

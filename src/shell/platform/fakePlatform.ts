@@ -27,6 +27,8 @@ export interface FakePlatformOptions {
   lockHeld?: boolean;
   /** The start page of a window fails to load. */
   failPageLoad?: boolean;
+  /** Awaited while each window's start page loads (a test holds the load to act meanwhile). */
+  pageLoad?: () => Promise<void>;
   /** The button a message box answers with; by default its default button. */
   messageBoxResponse?: number;
 }
@@ -288,6 +290,7 @@ export class FakePlatform implements DesktopPlatform {
     if (!this.canShowWindows) throw new Error('No window can be shown on this computer.');
     const window = new FakeWindow(this, options.url, options, null);
     this.record(`window:create ${options.url}`);
+    await this.options.pageLoad?.();
     if (this.options.failPageLoad) {
       window.destroyed = true;
       throw new Error(`The start page ${options.url} could not be loaded.`);
