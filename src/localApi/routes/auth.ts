@@ -51,6 +51,17 @@ function text(value: unknown): string {
   return '';
 }
 
+/**
+ * The password as text: absent or null is empty, a scalar its text, a list or object its
+ * JSON text (String() would throw on an object whose toString is not a function).
+ */
+function passwordText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
 /** The `user` object of the sign-in and refresh replies. */
 export function userPayload(row: UserRow) {
   const businesses = query<{ id: number; name: string; role: string }>(
@@ -128,7 +139,7 @@ export function registerAuthRoutes(api: FastifyInstance, cloudCredentialStore?: 
   api.post('/v1/auth/login', async (request, reply) => {
     const body = bodyOf(request.body);
     const username = text(body.username);
-    const password = body.password === undefined || body.password === null ? '' : String(body.password);
+    const password = passwordText(body.password);
     const user = username ? findLoginUser(username) : undefined;
     if (!user || !user.passwordHash) {
       decoyHash ??= hashPassword('decoy password');

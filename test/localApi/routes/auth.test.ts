@@ -193,6 +193,8 @@ test('wrong or missing credentials are refused alike', async () => {
     ['empty username', { username: '', password: owner.password }],
     ['no body', undefined],
     ['password as a number', { username: owner.phone, password: 12345678 }],
+    ['password as a list', { username: owner.phone, password: [owner.password] }],
+    ['password as an object without a text form', { username: owner.phone, password: { toString: 1 } }],
   ];
   for (const [label, payload] of cases) {
     const res = await post('/api/v1/auth/login', payload);
