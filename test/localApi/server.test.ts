@@ -6,6 +6,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, INDEX_HTML, type TestServer } from '../support/server.ts';
 import { setCloudBaseUrl } from '../../src/localApi/cloudConfig.ts';
+import { fail, ok } from '../../src/localApi/envelope.ts';
+import { businessId, page } from '../../src/localApi/context.ts';
 
 interface Seen {
   method: string;
@@ -89,6 +91,14 @@ before(async () => {
       });
       api.get('/v1/auth/test-conflict', async () => {
         throw Object.assign(new Error('That record changed.'), { statusCode: 409 });
+      });
+      api.get('/v1/auth/test-envelope/:kind', async (request, reply) => {
+        const kind = (request.params as { kind: string }).kind;
+        if (kind === 'null') return ok(reply, null);
+        if (kind === 'created') return ok(reply.code(201), page([]), 'Saved.');
+        if (kind === 'no-code') return fail(reply, 422, 'Check the amount.', '');
+        if (kind === 'business') return ok(reply, businessId(request));
+        return fail(reply, 409, 'Taken.', 'DUPLICATE');
       });
       api.get('/v1/auth/test-missing', async () => {
         throw Object.assign(new Error('That record is gone.'), { status: 404 });
@@ -330,4 +340,30 @@ test('an answer cut off by the cloud service is a 502, not a failure of this com
   assert.equal(res.statusCode, 502);
   assert.equal(res.json().success, false);
   assert.match(res.json().message, /could not be reached/);
+});
+
+test('answers keep their member order; data is present even when null; an empty code is left out', async () => {
+  const cases: Array<[string, Record<string, string>, number, string]> = [
+    ['null', {}, 200, '{"success":true,"message":"OK","data":null}'],
+    [
+      'created',
+      {},
+      201,
+      '{"success":true,"message":"Saved.","data":{"content":[],"page_number":0,"page_size":0,"total_elements":0,"total_pages":1,"first":true,"last":true}}',
+    ],
+    ['no-code', {}, 422, '{"success":false,"message":"Check the amount."}'],
+    ['coded', {}, 409, '{"success":false,"message":"Taken.","code":"DUPLICATE"}'],
+    ['business', { 'x-business-id': ' 12 ' }, 200, '{"success":true,"message":"OK","data":12}'],
+  ];
+  for (const [kind, headers, status, body] of cases) {
+    const res = await srv.inject({ method: 'GET', url: `/api/v1/auth/test-envelope/${kind}`, headers });
+    assert.equal(res.statusCode, status, kind);
+    assert.equal(res.body, body, kind);
+  }
+  // Outside the business routes a bad header ends in the default reply, with no detail.
+  for (const value of ['0', '-3', '1.5', 'abc', '1e1']) {
+    const res = await srv.inject({ method: 'GET', url: '/api/v1/auth/test-envelope/business', headers: { 'x-business-id': value } });
+    assert.equal(res.statusCode, 500, value);
+    assert.deepEqual(res.json(), { success: false, message: 'Something went wrong on this computer. Please try again.' });
+  }
 });
