@@ -19,7 +19,7 @@ import {
   readBackupManifest,
   type BackupManifest,
 } from './backup.ts';
-import { dbPath, get, getSchemaVersion, initDb, isDbOpen, replaceDb, setSchemaVersion } from './db.ts';
+import { dbPath, get, initDb, isDbOpen, replaceDb } from './db.ts';
 import { runMigrations } from './migrate.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
 
@@ -39,6 +39,7 @@ const MSG_MIGRATION_PUT_BACK =
   'The backup could not be brought up to date for this version of Vantrelo, so your current data was put back.';
 const MSG_MIGRATION_FAILED = 'The backup was restored but could not be brought up to date for this version of Vantrelo.';
 const MSG_SWAP_FAILED = 'The backup could not be restored.';
+const MSG_NO_SPACE = 'There is not enough free space on the disk.';
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -233,9 +234,9 @@ export async function readLocalBackup(name: string): Promise<Buffer> {
 let restoreQueue: Promise<unknown> = Promise.resolve();
 
 /**
- * Restores a container in place of the live database: checks and extracts it, writes the
- * recovery backup of the current data, validates the candidate, swaps the file and runs
- * the pending migrations. Every failure is a `BackupError` with a sentence for the user;
+ * Restores a container in place of the live database: checks and extracts it, validates the
+ * candidate, writes the recovery backup of the current data, swaps the file and runs the
+ * pending migrations. Every failure is a `BackupError` with a sentence for the user;
  * before the swap nothing but the recovery backup has been written.
  */
 export function restoreFromBuffer(bytes: Uint8Array, options: RestoreOptions = {}): Promise<RestoreResult> {
@@ -252,19 +253,21 @@ async function restoreExclusive(bytes: Uint8Array, options: RestoreOptions): Pro
   const container = readBackupContainer(bytes);
   const manifest = manifestOf(container);
   const raw = await extractRawBytes(container, options.password);
+  // Checked before anything is written: a refused file must not push an older recovery
+  // backup out of the folder through retention.
+  await validateCandidate(raw, manifest);
   const required = options.requireRecoveryBackup !== false;
 
   // Requests keep running while the recovery backup is compressed and written; a write
   // that lands after its snapshot would be lost with the swap, so the backup is taken again.
   let recoveryBackupPath: string | null = null;
-  let validated = false;
   for (let attempt = 1; ; attempt += 1) {
     const mark = totalChanges();
-    recoveryBackupPath = await writeRecoveryBackup(required);
-    if (!validated) {
-      await validateCandidate(raw, manifest);
-      validated = true;
-    }
+    const superseded: string | null = recoveryBackupPath;
+    const written = await writeRecoveryBackup(required);
+    // The earlier attempt misses the late writes; keeping it would only crowd out older files.
+    if (written && superseded && superseded !== written) await rm(superseded, { force: true }).catch(() => undefined);
+    recoveryBackupPath = written ?? superseded;
     if (totalChanges() === mark) break;
     if (attempt >= RECOVERY_ATTEMPTS) {
       if (required) throw new BackupError(`${MSG_RECOVERY_FAILED} ${MSG_DATA_CHANGING}`);
@@ -299,10 +302,20 @@ async function writeRecoveryBackup(required: boolean): Promise<string | null> {
  */
 async function validateCandidate(raw: Uint8Array, manifest: BackupManifest): Promise<void> {
   const probePath = `${dbPath()}.restore-check${TEMP_SUFFIX}`;
+  const removeProbe = async () => {
+    for (const suffix of ['', '-wal', '-shm']) await rm(`${probePath}${suffix}`, { force: true }).catch(() => undefined);
+  };
+  try {
+    await writeFile(probePath, raw, { mode: FILE_MODE });
+  } catch (cause) {
+    // A full or locked disk says nothing about the file the user chose.
+    await removeProbe();
+    const code = (cause as { code?: unknown }).code;
+    throw new BackupError(code === 'ENOSPC' ? MSG_NO_SPACE : MSG_SWAP_FAILED, { cause });
+  }
   let healthy = false;
   let version = -1;
   try {
-    await writeFile(probePath, raw, { mode: FILE_MODE });
     const probe = new Database(probePath, { readonly: true, fileMustExist: true });
     try {
       const check = probe.pragma('quick_check') as Array<Record<string, unknown>>;
@@ -316,7 +329,7 @@ async function validateCandidate(raw: Uint8Array, manifest: BackupManifest): Pro
   } catch {
     healthy = false;
   } finally {
-    for (const suffix of ['', '-wal', '-shm']) await rm(`${probePath}${suffix}`, { force: true }).catch(() => undefined);
+    await removeProbe();
   }
   if (!healthy) throw new BackupError(MSG_INVALID_DATABASE);
   if (version > DATABASE_SCHEMA_VERSION) throw new BackupError(MSG_NEWER_DATA);
@@ -338,18 +351,6 @@ function swapDatabase(raw: Uint8Array): void {
     }
     const message = cause instanceof Error && cause.message === MSG_INVALID_DATABASE ? MSG_INVALID_DATABASE : MSG_SWAP_FAILED;
     throw new BackupError(message, { cause });
-  }
-  flushDatabaseFile();
-}
-
-// The swapped-in file was written without a flush; a committed write and a checkpoint make
-// SQLite sync the whole file (through its own handle, which keeps its locks intact).
-function flushDatabaseFile(): void {
-  try {
-    setSchemaVersion(getSchemaVersion());
-    get('PRAGMA wal_checkpoint(TRUNCATE)');
-  } catch {
-    // the data is in place; at worst it reaches the disk a little later
   }
 }
 
@@ -374,7 +375,7 @@ function totalChanges(): number {
 export function failureDetail(err: unknown): string | undefined {
   if (err instanceof BackupError) return err.message;
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  if (code === 'ENOSPC') return 'There is not enough free space on the disk.';
+  if (code === 'ENOSPC') return MSG_NO_SPACE;
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'Vantrelo is not allowed to write to the backup folder.';
   return undefined;
 }

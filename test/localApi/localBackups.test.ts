@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as db from '../../src/localApi/db.ts';
@@ -338,7 +338,7 @@ test('a restore puts the backup in place after a recovery backup that can bring 
   db.run("DELETE FROM businesses WHERE name = 'Added later'");
 });
 
-test('every refused restore leaves the current data exactly as it was', async () => {
+test('every refused restore leaves the current data and the folder exactly as they were', async () => {
   clearFolder();
   db.run('INSERT INTO businesses (name) VALUES (?)', ['Today only']);
   const before = sha256(db.snapshotDb());
@@ -352,29 +352,29 @@ test('every refused restore leaves the current data exactly as it was', async ()
   const damaged = databaseImage(`${SCHEMA_SQL};`, DATABASE_SCHEMA_VERSION, Array.from({ length: 3000 }, (_, i) => `Business ${i}`));
   damaged.fill(0xa5, damaged.length - 8192, damaged.length - 4096);
 
-  const cases: Array<[string, Uint8Array, string | undefined, string, number]> = [
-    ['text that is not JSON', Buffer.from('hello'), undefined, 'This file is not a valid Vantrelo backup.', 0],
-    ['a truncated container', good.subarray(0, good.length >> 1), undefined, 'This file is not a valid Vantrelo backup.', 0],
-    ['another kind of file', Buffer.from('{"format":"OTHER"}'), undefined, 'This file is not a Vantrelo backup.', 0],
-    ['a newer container version', Buffer.from(JSON.stringify({ ...goodContainer, backupVersion: 2 })), undefined, 'This backup was made by a newer version of Vantrelo. Update Vantrelo and try again.', 0],
-    ['a newer schema', Buffer.from(JSON.stringify({ ...goodContainer, databaseSchemaVersion: 41 })), undefined, "This backup's data is newer than this app supports. Update Vantrelo and try again.", 0],
-    ['sealed, no password', sealed, undefined, 'This backup is password-protected. Enter its password.', 0],
-    ['sealed, wrong password', sealed, 'Secret', 'Wrong password, or the backup file is corrupt.', 0],
-    ['a flipped payload byte', Buffer.from(JSON.stringify({ ...goodContainer, payload: flipped.toString('base64') })), undefined, 'The backup file is corrupt and could not be read.', 0],
-    ['a failed checksum', Buffer.from(JSON.stringify({ ...goodContainer, checksum: sha256(Buffer.from('x')) })), undefined, 'The backup failed its integrity check and was not restored.', 0],
-    ['bytes that are no database', containerOf(Buffer.from('just some text, no database')), undefined, 'The backup does not contain a valid database.', 1],
-    ['a database without businesses', containerOf(noBusinesses), undefined, 'The backup does not contain a valid database.', 1],
-    ['a damaged database', containerOf(damaged), undefined, 'The backup does not contain a valid database.', 1],
-    ['data newer than its manifest says', containerOf(databaseImage(SCHEMA_SQL, 41, ['Other'])), undefined, "This backup's data is newer than this app supports. Update Vantrelo and try again.", 1],
-    ['a manifest that misstates the version', containerOf(databaseImage(SCHEMA_SQL, 12, ['Other'])), undefined, 'The backup failed its integrity check and was not restored.', 1],
-    ['a manifest without a version', containerOf(image, { databaseSchemaVersion: undefined }), undefined, 'The backup failed its integrity check and was not restored.', 1],
+  const cases: Array<[string, Uint8Array, string | undefined, string]> = [
+    ['text that is not JSON', Buffer.from('hello'), undefined, 'This file is not a valid Vantrelo backup.'],
+    ['a truncated container', good.subarray(0, good.length >> 1), undefined, 'This file is not a valid Vantrelo backup.'],
+    ['another kind of file', Buffer.from('{"format":"OTHER"}'), undefined, 'This file is not a Vantrelo backup.'],
+    ['a newer container version', Buffer.from(JSON.stringify({ ...goodContainer, backupVersion: 2 })), undefined, 'This backup was made by a newer version of Vantrelo. Update Vantrelo and try again.'],
+    ['a newer schema', Buffer.from(JSON.stringify({ ...goodContainer, databaseSchemaVersion: 41 })), undefined, "This backup's data is newer than this app supports. Update Vantrelo and try again."],
+    ['sealed, no password', sealed, undefined, 'This backup is password-protected. Enter its password.'],
+    ['sealed, wrong password', sealed, 'Secret', 'Wrong password, or the backup file is corrupt.'],
+    ['a flipped payload byte', Buffer.from(JSON.stringify({ ...goodContainer, payload: flipped.toString('base64') })), undefined, 'The backup file is corrupt and could not be read.'],
+    ['a failed checksum', Buffer.from(JSON.stringify({ ...goodContainer, checksum: sha256(Buffer.from('x')) })), undefined, 'The backup failed its integrity check and was not restored.'],
+    ['bytes that are no database', containerOf(Buffer.from('just some text, no database')), undefined, 'The backup does not contain a valid database.'],
+    ['a database without businesses', containerOf(noBusinesses), undefined, 'The backup does not contain a valid database.'],
+    ['a damaged database', containerOf(damaged), undefined, 'The backup does not contain a valid database.'],
+    ['data newer than its manifest says', containerOf(databaseImage(SCHEMA_SQL, 41, ['Other'])), undefined, "This backup's data is newer than this app supports. Update Vantrelo and try again."],
+    ['a manifest that misstates the version', containerOf(databaseImage(SCHEMA_SQL, 12, ['Other'])), undefined, 'The backup failed its integrity check and was not restored.'],
+    ['a manifest without a version', containerOf(image, { databaseSchemaVersion: undefined }), undefined, 'The backup failed its integrity check and was not restored.'],
   ];
-  for (const [label, bytes, password, message, recoveryFiles] of cases) {
-    const names = folderNames();
+  // A folder already holding its five recovery backups: a refused file must not push one out.
+  for (let i = 0; i < 5; i += 1) await writeLocalBackup('recovery');
+  const names = folderNames();
+  for (const [label, bytes, password, message] of cases) {
     await assert.rejects(restoreFromBuffer(bytes, { password }), { message }, label);
-    const added = folderNames().filter((name) => !names.includes(name));
-    assert.equal(added.length, recoveryFiles, label);
-    for (const name of added) assert.equal(kindOf(name), 'recovery', label);
+    assert.deepEqual(folderNames(), names, label);
     assert.equal(sha256(db.snapshotDb()), before, label);
     assert.deepEqual(readdirSync(dataDir).filter((name) => name.includes('.tmp')), [], label);
   }
@@ -452,7 +452,45 @@ test('writes that land while the recovery backup is made are in the recovery bac
   const kept = new Set(businessNames());
   const recovered = databaseNames(readFileSync(result.recoveryBackupPath!));
   for (const name of written) assert.ok(kept.has(name) || recovered.has(name), name);
+  // A backup taken again replaces the attempt it supersedes.
+  assert.deepEqual(folderNames(), [basename(result.recoveryBackupPath!)]);
   for (const name of written) db.run('DELETE FROM businesses WHERE name = ?', [name]);
+});
+
+test('a restore that cannot back up data that keeps changing gives up and swaps nothing', async () => {
+  clearFolder();
+  const container = await createBackupBuffer();
+  let count = 0;
+  const writer = setInterval(() => {
+    count += 1;
+    db.run('INSERT INTO businesses (name) VALUES (?)', [`Busy ${count}`]);
+  }, 0);
+  try {
+    await assert.rejects(restoreFromBuffer(container), {
+      message:
+        'Vantrelo could not create the required recovery backup, so your current data was not changed. The books changed while they were being backed up. Please try again.',
+    });
+  } finally {
+    clearInterval(writer);
+  }
+  assert.ok(businessNames().includes(`Busy ${count}`), 'the live books were not replaced');
+  db.run("DELETE FROM businesses WHERE name LIKE 'Busy %'");
+});
+
+test('a disk problem while checking the file is not reported as a bad backup', async () => {
+  clearFolder();
+  const container = await createBackupBuffer();
+  const before = sha256(db.snapshotDb());
+  // Something in the way of the check's own working copy.
+  const probe = `${dbFile}.restore-check.tmp`;
+  mkdirSync(probe);
+  try {
+    await assert.rejects(restoreFromBuffer(container), { message: 'The backup could not be restored.' });
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+  assert.equal(sha256(db.snapshotDb()), before);
+  assert.deepEqual(folderNames(), []);
 });
 
 function databaseNames(containerBytes: Buffer): Set<string> {

@@ -189,6 +189,17 @@ test('restore through the routes: sealed upload, then the recovery backup by nam
   run("DELETE FROM businesses WHERE name = 'Opened after the backup'");
 });
 
+test('a restored container without a date or business name leaves those members out of the answer', async () => {
+  const portable = (await call('POST', 'portable', {})).body.data.data_base64 as string;
+  const container = JSON.parse(Buffer.from(portable, 'base64').toString('utf8'));
+  delete container.createdAt;
+  delete container.businessName;
+  const res = await call('POST', 'restore', { data_base64: Buffer.from(JSON.stringify(container)).toString('base64') });
+  assert.equal(res.status, 200);
+  assert.deepEqual(Object.keys(res.body.data), ['ok', 'recovery_backup_path', 'reload_required']);
+  assert.deepEqual(businessNames(), ['Test Traders']);
+});
+
 test('restore-local refuses a missing, unsafe or unreadable name and changes nothing', async () => {
   writeFileSync(join(folder, 'junk.vbackup'), 'not a backup');
   const before = businessNames();
