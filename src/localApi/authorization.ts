@@ -1,10 +1,11 @@
 // The request gate: who is asking, for which business, and whether their role or stored
-// permission list allows this path and method. It keeps nothing between requests, so a
-// change of role, list or membership applies from the next request on.
+// permission list allows this path and method. What it remembers between requests is
+// dropped whenever the database may have changed, so a change of role, list or
+// membership applies from the next request on.
 import type { FastifyRequest } from 'fastify';
 import { verifyToken } from './auth.ts';
 import { parseStrictId, routePath } from './context.ts';
-import { dataGeneration, dbPath, get } from './db.ts';
+import { dataGeneration, dbPath, get, isDbOpen } from './db.ts';
 
 export interface GateRefusal {
   status: number;
@@ -576,7 +577,8 @@ function lookupMember(user: number, business: number): MemberMemo | undefined {
   const generation = dataGeneration();
   const key = `${business}:${user}`;
   const known = memberMemo.get(key);
-  if (known && known.generation === generation) return known;
+  // A closed database answers nothing, not a remembered yes: the read below then fails.
+  if (known && known.generation === generation && isDbOpen()) return known;
   const row = get<MemberLookup>(MEMBER_LOOKUP_SQL, [user, business, user]);
   if (!row) return undefined;
   if (memberMemo.size >= MEMBER_MEMO_LIMIT) memberMemo.clear();

@@ -1,8 +1,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { startTestServer, type TestServer } from '../support/server.ts';
-import { run } from '../../src/localApi/db.ts';
+import { closeDb, dbPath, initDb, inTransaction, replaceDb, run, snapshotDb } from '../../src/localApi/db.ts';
+import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../../src/localApi/schema.ts';
 import { issueAccessToken, issueRefreshToken, signToken } from '../../src/localApi/auth.ts';
 import { effectivePermissions } from '../../src/localApi/authorization.ts';
 
@@ -434,6 +436,79 @@ test('a change of role, stored list or membership applies from the next request'
   await check([['changing', 'GET', '/v1/invoices', 'access']]);
   run('DELETE FROM users WHERE id = ?', [user]);
   await check([['changing', 'GET', '/v1/users/profile', 'auth']]);
+
+  // The user row goes while the membership stays: the next business request is refused.
+  addMember('leaving', A, 'OWNER');
+  await check([['leaving', 'GET', '/v1/invoices', 'pass']]);
+  run('DELETE FROM users WHERE id = ?', [ids.leaving]);
+  await check([['leaving', 'GET', '/v1/invoices', 'auth']]);
+
+  // A change that is rolled back leaves the decision as it was.
+  addMember('steady', A, 'STAFF');
+  await check([['steady', 'GET', '/v1/invoices', 'denied']]);
+  assert.throws(() =>
+    inTransaction(() => {
+      run("UPDATE business_users SET role = 'OWNER' WHERE userId = ?", [ids.steady]);
+      throw new Error('undone');
+    }),
+  );
+  await check([['steady', 'GET', '/v1/invoices', 'denied']]);
+});
+
+// Sent over a real socket: the router also takes a target written as a whole address.
+function rawGet(target: string, token: string, business: number): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(srv.port, '127.0.0.1', () => {
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nAuthorization: Bearer ${token}\r\n` +
+          `X-Business-Id: ${business}\r\nConnection: close\r\n\r\n`,
+      );
+    });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const [head, ...rest] = text.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), body: rest.join('\r\n\r\n') });
+    });
+  });
+}
+
+test('a target written as a whole address is judged by the path it reaches', async () => {
+  const cases: Array<[string, number, string]> = [
+    [`http://127.0.0.1:${srv.port}/api/v1/businesses/${B}`, 403, 'BUSINESS_ACCESS_DENIED'],
+    [`HTTP://127.0.0.1:${srv.port}/api/v1/gst/notes/business/${B}?x=1`, 403, 'BUSINESS_ACCESS_DENIED'],
+  ];
+  for (const [target, status, code] of cases) {
+    const res = await rawGet(target, tokens.owner, A);
+    assert.equal(res.status, status, `${target}: ${res.body}`);
+    assert.equal(JSON.parse(res.body).code, code, target);
+  }
+  const own = await rawGet(`http://127.0.0.1:${srv.port}/api/v1/businesses/${A}`, tokens.owner, A);
+  assert.equal(own.status, 200, own.body);
+  const staff = await rawGet(`http://127.0.0.1:${srv.port}/api/v1/backup/list`, tokens.staff, A);
+  assert.equal(JSON.parse(staff.body).message, 'Only the business owner can perform this action.');
+});
+
+test('a restored database decides from the next request, as does a closed one', async () => {
+  addUser('restored');
+  const before = snapshotDb();
+  run('INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, ?)', [A, ids.restored, 'OWNER']);
+  await check([['restored', 'GET', '/v1/backup/list', 'pass']]);
+  replaceDb(before, SCHEMA_SQL);
+  await check([['restored', 'GET', '/v1/backup/list', 'access']]);
+
+  await check([['owner', 'GET', '/v1/invoices', 'pass']]);
+  const file = dbPath();
+  closeDb();
+  try {
+    const res = await ask({ url: '/api/v1/invoices', token: tokens.owner });
+    assert.equal(res.statusCode, 500, res.body);
+  } finally {
+    initDb(file, SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
+  }
+  await check([['owner', 'GET', '/v1/invoices', 'pass']]);
 });
 
 test('a token that passed before is refused from the second after it expires', async (t) => {
