@@ -2,9 +2,9 @@
 // hashes. A token is base64url(JSON payload) "." base64url(HMAC-SHA256 of that text);
 // the key file is created once, owner-only, and never overwritten.
 import { createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { dbPath } from './db.ts';
+import { readOrCreateKeyFile } from './durableFiles.ts';
 
 export const AUTH_SECRET_FILE = 'auth-secret.bin';
 export const ACCESS_TTL = 3600;
@@ -47,27 +47,15 @@ export function tokenSecret(): Buffer {
 }
 
 function readOrCreateSecret(folder: string): Buffer {
-  const path = join(folder, AUTH_SECRET_FILE);
-  try {
-    const existing = readFileSync(path);
-    if (existing.length >= KEY_BYTES) return existing;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  // A short file is neither used nor replaced: the exclusive creation below fails on it.
-  const key = randomBytes(KEY_BYTES);
-  mkdirSync(folder, { recursive: true });
-  const fd = openSync(path, 'wx', 0o600);
-  try {
-    writeSync(fd, key);
-    fsyncSync(fd);
-  } catch (err) {
-    closeSync(fd);
-    rmSync(path, { force: true });
-    throw err;
-  }
-  closeSync(fd);
-  return key;
+  return readOrCreateKeyFile(
+    join(folder, AUTH_SECRET_FILE),
+    () => randomBytes(KEY_BYTES),
+    (existing) => {
+      // A short file is neither used nor replaced.
+      if (existing.length < KEY_BYTES) throw new Error('the key file is too short');
+      return existing;
+    },
+  );
 }
 
 function signature(data: string): string {

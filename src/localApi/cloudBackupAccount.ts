@@ -1,10 +1,11 @@
 // The cloud backup device credential: one owner-only file beside the database whose
 // secret is sealed by protected storage, never written in the clear. It is read anew
 // for every operation and replaced whole (temporary file, flushed, renamed).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { dbPath } from './db.ts';
+import { writeFileAtomically } from './durableFiles.ts';
 import { serverProtectedStorage } from './protectedStorage.ts';
 
 export const CREDENTIAL_FILE = 'cloud-backup-device.json';
@@ -104,40 +105,6 @@ export function storeCloudBackupCredential(input: CloudBackupCredentialInput): v
     connectedAt: new Date().toISOString(),
   };
   writeFileAtomically(path, JSON.stringify(record, null, 2));
-}
-
-// A crash leaves either the old file or the new one, never a torn one.
-function writeFileAtomically(path: string, text: string): void {
-  const tmpPath = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(tmpPath, 'wx', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(tmpPath, path);
-  } catch (err) {
-    try {
-      closeSync(fd);
-    } catch {
-      // already closed
-    }
-    rmSync(tmpPath, { force: true });
-    throw err;
-  }
-  syncFolder(dirname(path));
-}
-
-function syncFolder(folder: string): void {
-  try {
-    const fd = openSync(folder, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // not every platform can flush a folder; the rename itself is already done
-  }
 }
 
 /** The stored credential, or undefined when this computer is not connected (any unusable file). */

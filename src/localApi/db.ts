@@ -1,9 +1,10 @@
 // The one SQLite connection of the process and the small helpers every module uses.
 // Statements are prepared per call; values are normalised before binding so that a
 // whole number stays an INTEGER (never 4.0 in a TEXT column) and booleans become 1/0.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { syncFolder, writeFileFlushed } from './durableFiles.ts';
 
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type BindValue = SqlValue | boolean | undefined;
@@ -113,7 +114,8 @@ export function replaceDb(bytes: Uint8Array, schemaSql?: string): void {
   if (!dbFilePath) throw new Error('Local database is not initialized');
   const tmpPath = `${dbFilePath}.restore.tmp`;
   generation += 1;
-  writeDurably(tmpPath, bytes);
+  // Flushed before the rename: a power cut must never leave a half-written database in place.
+  writeFileFlushed(tmpPath, bytes);
   let probe: Database.Database | null = null;
   try {
     probe = new Database(tmpPath, { readonly: true, fileMustExist: true });
@@ -158,32 +160,6 @@ export function replaceDb(bytes: Uint8Array, schemaSql?: string): void {
         // an older file lacks a column this statement needs; its migration adds both
       }
     }
-  }
-}
-
-// Written, flushed to disk, then closed: the rename that follows must never expose a
-// half-written database after a power cut.
-function writeDurably(path: string, bytes: Uint8Array): void {
-  const fd = openSync(path, 'w', 0o600);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function syncFolder(folder: string): void {
-  try {
-    const fd = openSync(folder, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // not every platform can flush a folder; the rename itself is still atomic
   }
 }
 

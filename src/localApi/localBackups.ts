@@ -4,7 +4,7 @@
 // replaces the books before a recovery backup of them exists and the candidate has passed
 // its checks, and a failure at any step leaves the current data as it was.
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -20,6 +20,7 @@ import {
   type BackupManifest,
 } from './backup.ts';
 import { dbPath, get, initDb, isDbOpen, replaceDb } from './db.ts';
+import { writeFileAtomicallyAsync } from './durableFiles.ts';
 import { runMigrations } from './migrate.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
 
@@ -131,7 +132,9 @@ export async function writeLocalBackup(kind: BackupKind): Promise<LocalBackupRec
   const name = `vantrelo-${safeName(businessName())}-${kind}-${backupStamp(new Date())}${BACKUP_EXTENSION}`;
   const path = join(folder, name);
   const bytes = await createBackupBuffer();
-  await writeFileAtomic(path, bytes);
+  // A dot-name with the backup ending, so that listing skips it and a later start can sweep it up.
+  const temp = join(dirname(path), `.${randomBytes(6).toString('hex')}${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
+  await writeFileAtomicallyAsync(path, bytes, FILE_MODE, temp);
   await applyRetention(name);
   const info = await lstat(path);
   return {
@@ -400,39 +403,6 @@ async function folderFiles(folder: string): Promise<FolderFile[]> {
     }
   }
   return files;
-}
-
-async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
-  const folder = dirname(path);
-  const temp = join(folder, `.${randomBytes(6).toString('hex')}${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
-  try {
-    const handle = await open(temp, 'wx', FILE_MODE);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-  await syncFolder(folder);
-}
-
-// Makes the rename itself durable where the platform allows syncing a folder.
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // not supported on every platform
-  }
 }
 
 async function removeStaleTemporaryFiles(folder: string): Promise<void> {

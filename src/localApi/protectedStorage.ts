@@ -3,9 +3,9 @@
 // exclusively and owner-only, and never overwritten; without a usable key file nothing
 // is encrypted. The desktop shell may hand in another implementation of the interface.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { dbPath } from './db.ts';
+import { readOrCreateKeyFile } from './durableFiles.ts';
 
 export interface ProtectedStorage {
   /** Whether secrets can be encrypted now; false when the key cannot be created or read. */
@@ -31,7 +31,7 @@ export function createKeyFileProtectedStorage(folder: string): ProtectedStorage 
 
   function key(): Buffer {
     if (cachedKey) return cachedKey;
-    const loaded = loadOrCreateKey(join(folder, PROTECTED_STORAGE_KEY_FILE), folder);
+    const loaded = loadOrCreateKey(join(folder, PROTECTED_STORAGE_KEY_FILE));
     cachedKey = loaded;
     return loaded;
   }
@@ -96,43 +96,9 @@ export const UNAVAILABLE_PROTECTED_STORAGE: ProtectedStorage = {
   },
 };
 
-function loadOrCreateKey(path: string, folder: string): Buffer {
-  const existing = readKey(path);
-  if (existing) return existing;
-  mkdirSync(folder, { recursive: true });
-  const fresh = randomBytes(KEY_BYTES);
-  let fd: number;
-  try {
-    fd = openSync(path, 'wx', 0o600);
-  } catch (err) {
-    // Another process may have created it in between: use theirs, never replace it.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-      const theirs = readKey(path);
-      if (theirs) return theirs;
-    }
-    throw err;
-  }
-  try {
-    writeSync(fd, fresh);
-    fsyncSync(fd);
-  } catch (err) {
-    closeSync(fd);
-    // Only a file this call created and could not fill is removed.
-    rmSync(path, { force: true });
-    throw err;
-  }
-  closeSync(fd);
-  return fresh;
-}
-
-function readKey(path: string): Buffer | null {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-  if (bytes.length !== KEY_BYTES) throw new Error('The protected storage key file is damaged.');
-  return bytes;
+function loadOrCreateKey(path: string): Buffer {
+  return readOrCreateKeyFile(path, () => randomBytes(KEY_BYTES), (bytes) => {
+    if (bytes.length !== KEY_BYTES) throw new Error('The protected storage key file is damaged.');
+    return bytes;
+  });
 }
