@@ -48,18 +48,19 @@ const INDIA_MODULE_PATHS = ['/v1/gst', '/v1/eway-bills', '/v1/cash-accounts/gst-
 
 type RouteFamily = (api: FastifyInstance, options: StartOptions) => void;
 
-// Registration order matters to the router only for overlapping prefixes; it is kept
-// as one table so every family plugs in the same way. Families join as they are built.
+// Every family plugs in the same way, in one fixed order (families join at their place
+// as they are built): auth, cloud pass-through, products, price lists, cash accounts,
+// recycle bin, collection, cash backfill, cash transfers, GST payments, parties,
+// invoices, cost recovery, businesses, dashboard, users, receipts, quick sale,
+// purchases, ledger, reports, VAT, inventory, supplier orders, GST returns, expenses,
+// quotations, GST, GST reporting, e-way bills, staff, notifications, attachments,
+// access, backup, cloud backup.
 const ROUTE_FAMILIES: RouteFamily[] = [
   (api, options) => registerAuthRoutes(api, options.cloudCredentialStore),
   (api) => registerCloudProxyRoutes(api),
-  // 14 business
   (api) => registerBusinessRoutes(api),
-  // 16 users
   (api) => registerUserRoutes(api),
-  // 32 notifications
   (api) => registerNotificationRoutes(api),
-  // 35 backup
   (api) => registerBackupRoutes(api),
 ];
 
