@@ -2,6 +2,7 @@
 // path, query, JSON body and Authorization go out; status, content type and body come back.
 import type { FastifyInstance } from 'fastify';
 import { cloudUrl, getCloudBaseUrl } from '../cloudConfig.ts';
+import { sendCloudRequest, type CloudResponse } from '../cloudHttp.ts';
 import { originFormTarget } from '../context.ts';
 import { fail } from '../envelope.ts';
 
@@ -15,20 +16,18 @@ export function registerCloudProxyRoutes(api: FastifyInstance): void {
     const body =
       method === 'GET' || method === 'HEAD' ? undefined : JSON.stringify(request.body === undefined ? {} : request.body);
 
-    let response: Response;
-    let payload: Buffer;
+    let response: CloudResponse;
     try {
       // Redirects are handed back, never followed: the caller's token must not leave the service.
-      response = await fetch(cloudUrl(rest), { method, headers, body, redirect: 'manual' });
-      // The body as bytes, so that whatever the service sent goes back unchanged.
-      payload = Buffer.from(await response.arrayBuffer());
+      response = await sendCloudRequest(cloudUrl(rest), { method, headers, body });
     } catch (err) {
       return fail(reply, 502, `The Vantrelo cloud service could not be reached. ${networkErrorMessage(err)}`);
     }
     reply.code(response.status);
-    const contentType = response.headers.get('content-type');
+    const contentType = response.headers['content-type'];
     if (contentType) reply.header('content-type', contentType);
-    return reply.send(payload);
+    // The body as bytes, so that whatever the service sent goes back unchanged.
+    return reply.send(response.body);
   });
 }
 
@@ -44,8 +43,8 @@ function forwardedTarget(url: string): string {
 
 // The failure's own words, without the address it was trying to reach.
 function networkErrorMessage(err: unknown): string {
-  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
-  if (cause && typeof cause.code === 'string') return cause.code;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
   const message = err instanceof Error ? err.message : '';
   if (!message || /https?:\/\//i.test(message)) return 'Unknown network error';
   const host = new URL(getCloudBaseUrl()).hostname;
