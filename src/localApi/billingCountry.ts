@@ -93,7 +93,8 @@ export interface ConfirmBillingCountryInput {
   businessId: number;
   userId: number | null;
   countryCode: string;
-  expectedStatus?: unknown;
+  /** The status the caller last saw; empty for no check. */
+  expectedStatus?: string;
 }
 
 function findBillingCountryRow(businessId: number): BillingCountryRow | undefined {
@@ -185,7 +186,7 @@ export function confirmBillingCountry(input: ConfirmBillingCountryInput): Billin
     throw new BillingCountryError('UNSUPPORTED_BILLING_COUNTRY', UNSUPPORTED_MESSAGE);
   }
   const countryPack = requireCountryTaxPack(code);
-  const expected = input.expectedStatus === undefined || input.expectedStatus === null ? '' : String(input.expectedStatus);
+  const expected = input.expectedStatus ?? '';
   inTransaction(() => {
     const row = getBillingCountryRow(input.businessId);
     if (row.billingCountryStatus === 'LOCKED') throw new BillingCountryError('BILLING_COUNTRY_LOCKED', LOCKED_MESSAGE);

@@ -78,3 +78,20 @@ export function originFormTarget(url: string): string {
   if (query !== -1 && (slash === -1 || query < slash)) return `/${url.slice(query)}`;
   return slash === -1 ? '/' : url.slice(slash);
 }
+
+/** The request body as an object of members; anything else (none, a list, a scalar) reads as no members. */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/**
+ * An input value made a text: absent or null is empty, a text itself, a number or boolean
+ * its text, a list or object its JSON text (String() throws on an object whose toString
+ * is not a function, and a request must never fail that way).
+ */
+export function inputText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}

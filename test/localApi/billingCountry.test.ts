@@ -186,7 +186,7 @@ test('confirmation refusals leave the business as it was', () => {
   lockBillingCountryOnFirstIssue(locked, 41);
   const fresh = seedBusiness();
 
-  const cases: Array<{ name: string; id: number; code: string; expected?: unknown; refusal: [string, string] }> = [
+  const cases: Array<{ name: string; id: number; code: string; expected?: string; refusal: [string, string] }> = [
     { name: 'lower case', id: fresh, code: 'in', refusal: ['UNSUPPORTED_BILLING_COUNTRY', UNSUPPORTED] },
     { name: 'blanks kept', id: fresh, code: ' IN', refusal: ['UNSUPPORTED_BILLING_COUNTRY', UNSUPPORTED] },
     { name: 'other country', id: fresh, code: 'US', refusal: ['UNSUPPORTED_BILLING_COUNTRY', UNSUPPORTED] },

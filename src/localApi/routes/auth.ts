@@ -7,7 +7,7 @@ import {
   storeCloudBackupCredential,
   type CloudCredentialStore,
 } from '../cloudBackupAccount.ts';
-import { parseStrictId } from '../context.ts';
+import { bodyObject, inputText, parseStrictId } from '../context.ts';
 import { get, query, run } from '../db.ts';
 import { fail, ok } from '../envelope.ts';
 import { localLoginPhoneCandidates, toIndiaCloudPhone, toLocalOwnerPhone } from '../phone.ts';
@@ -40,26 +40,11 @@ let decoyHash: string | null = null;
 // installation registered, even when the credential store is asynchronous.
 let registrationQueue: Promise<unknown> = Promise.resolve();
 
-function bodyOf(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** The trimmed text form of an optional input; absent, null or a structure reads as empty. */
 function text(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
   return '';
-}
-
-/**
- * The password as text: absent or null is empty, a scalar its text, a list or object its
- * JSON text (String() would throw on an object whose toString is not a function).
- */
-function passwordText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 /** The `user` object of the sign-in and refresh replies. */
@@ -110,7 +95,7 @@ export function registerAuthRoutes(api: FastifyInstance, cloudCredentialStore?: 
   api.post('/v1/auth/register', (request, reply) => {
     const turn = registrationQueue.then(async () => {
       if (isRegistered()) return fail(reply, 409, ALREADY_REGISTERED);
-      const body = bodyOf(request.body);
+      const body = bodyObject(request.body);
       const businessName = text(body.business_name);
       const ownerName = text(body.owner_name);
       const phoneText = text(body.phone);
@@ -137,9 +122,9 @@ export function registerAuthRoutes(api: FastifyInstance, cloudCredentialStore?: 
   });
 
   api.post('/v1/auth/login', async (request, reply) => {
-    const body = bodyOf(request.body);
+    const body = bodyObject(request.body);
     const username = text(body.username);
-    const password = passwordText(body.password);
+    const password = inputText(body.password);
     const user = username ? findLoginUser(username) : undefined;
     if (!user || !user.passwordHash) {
       decoyHash ??= hashPassword('decoy password');
@@ -160,7 +145,7 @@ export function registerAuthRoutes(api: FastifyInstance, cloudCredentialStore?: 
   });
 
   api.post('/v1/auth/refresh', async (request, reply) => {
-    const body = bodyOf(request.body);
+    const body = bodyObject(request.body);
     const payload = verifyToken(typeof body.refresh_token === 'string' ? body.refresh_token : '');
     if (!payload || payload.typ !== 'refresh') return fail(reply, 401, INVALID_REFRESH);
     const userId = parseStrictId(payload.sub);

@@ -2,6 +2,7 @@
 // The gate makes every path owner-only; no failure here carries a code.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackupError, createBackupBuffer, readBackupManifest, type BackupManifest } from '../backup.ts';
+import { bodyObject } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import {
   backupStatus,
@@ -103,8 +104,7 @@ export function registerBackupRoutes(api: FastifyInstance): void {
 }
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return bodyObject(request.body);
 }
 
 /** The password exactly as typed (never trimmed); absent, null or empty means none. */

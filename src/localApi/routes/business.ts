@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authenticatedUserId } from '../authorization.ts';
 import { BillingCountryError, billingCountryPayload, confirmBillingCountry } from '../billingCountry.ts';
-import { parseStrictId } from '../context.ts';
+import { inputText, parseStrictId } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 
 const SIGN_IN_AGAIN_MESSAGE = 'Sign in again to continue.';
@@ -44,8 +44,8 @@ export function registerBusinessRoutes(api: FastifyInstance): void {
       const payload = confirmBillingCountry({
         businessId: pathBusinessId(request.params),
         userId,
-        countryCode: countryCode === undefined || countryCode === null ? '' : String(countryCode),
-        expectedStatus: bodyMember(request.body, 'expected_status'),
+        countryCode: inputText(countryCode),
+        expectedStatus: inputText(bodyMember(request.body, 'expected_status')),
       });
       return ok(reply, payload);
     } catch (err) {

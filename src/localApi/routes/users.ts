@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import { authenticatedUserId } from '../authorization.ts';
+import { bodyObject } from '../context.ts';
 import { get, run } from '../db.ts';
 import { fail, ok } from '../envelope.ts';
 
@@ -33,8 +34,7 @@ function actorOf(request: FastifyRequest): number {
 }
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return bodyObject(request.body);
 }
 
 function findUser(id: number): UserRow | undefined {

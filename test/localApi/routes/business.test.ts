@@ -206,6 +206,15 @@ test('confirmation refusals answer their status and leave the business unchanged
     { body: { countryCode: 'IN' }, status: 400, code: 'UNSUPPORTED_BILLING_COUNTRY', message: UNSUPPORTED },
     { body: ['IN'], status: 400, code: 'UNSUPPORTED_BILLING_COUNTRY', message: UNSUPPORTED },
     { body: { country_code: 5 }, status: 400, code: 'UNSUPPORTED_BILLING_COUNTRY', message: UNSUPPORTED },
+    // Structures are read as their JSON text: never a crash, never a country.
+    { body: { country_code: { toString: 1 } }, status: 400, code: 'UNSUPPORTED_BILLING_COUNTRY', message: UNSUPPORTED },
+    { body: { country_code: ['IN'] }, status: 400, code: 'UNSUPPORTED_BILLING_COUNTRY', message: UNSUPPORTED },
+    {
+      body: { country_code: 'IN', expected_status: { toString: 1 } },
+      status: 409,
+      code: 'BILLING_COUNTRY_STATUS_CONFLICT',
+      message: 'Billing country changed in another action. Refresh and try again.',
+    },
     {
       body: { country_code: 'IN', expected_status: 'UNCONFIRMED' },
       status: 409,
