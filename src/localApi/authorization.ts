@@ -34,7 +34,7 @@ export interface EffectivePermissions {
 const ALL = 'ALL';
 const OWNER = 'OWNER';
 
-const AUTHENTICATION_REQUIRED: GateRefusal = {
+export const AUTHENTICATION_REQUIRED: GateRefusal = {
   status: 401,
   code: 'AUTHENTICATION_REQUIRED',
   message: 'Sign in again to continue.',

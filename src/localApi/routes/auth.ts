@@ -8,21 +8,11 @@ import {
   type CloudCredentialStore,
 } from '../cloudBackupAccount.ts';
 import { bodyObject, inputText, parseStrictId } from '../context.ts';
-import { get, query, run } from '../db.ts';
+import { query, run } from '../db.ts';
 import { fail, ok } from '../envelope.ts';
-import { localLoginPhoneCandidates, toIndiaCloudPhone, toLocalOwnerPhone } from '../phone.ts';
+import { toIndiaCloudPhone, toLocalOwnerPhone } from '../phone.ts';
 import { isRegistered, registerOwner } from '../seed.ts';
-
-interface UserRow {
-  id: number;
-  name: string | null;
-  phone: string | null;
-  email: string | null;
-  passwordHash: string | null;
-  lastLoginAt: string | null;
-}
-
-const USER_COLUMNS = 'id, name, phone, email, passwordHash, lastLoginAt';
+import { findLoginUser, findUserById, type UserRow } from '../users.ts';
 
 const ALREADY_REGISTERED = 'This Vantrelo installation is already registered.';
 const REQUIRED = 'Business name, owner name, and phone are required.';
@@ -63,20 +53,6 @@ export function userPayload(row: UserRow) {
     last_login_at: row.lastLoginAt ?? null,
     businesses: businesses.map((b) => ({ id: b.id, name: b.name, role: b.role })),
   };
-}
-
-function findUserById(id: number): UserRow | undefined {
-  return get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
-}
-
-// A phone match wins over an e-mail match, so nobody's e-mail address can shadow
-// another person's phone.
-function findLoginUser(username: string): UserRow | undefined {
-  for (const candidate of localLoginPhoneCandidates(username)) {
-    const byPhone = get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ? ORDER BY id LIMIT 1`, [candidate]);
-    if (byPhone) return byPhone;
-  }
-  return get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ? ORDER BY id LIMIT 1`, [username]);
 }
 
 // Only sentences meant for the user are passed on; a file-system or database failure

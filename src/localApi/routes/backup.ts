@@ -91,7 +91,7 @@ export function registerBackupRoutes(api: FastifyInstance): void {
   });
 
   api.post('/v1/backup/restore-local', async (request, reply) => {
-    const name = bodyOf(request).name;
+    const name = bodyObject(request.body).name;
     if (typeof name !== 'string' || name.trim() === '') return fail(reply, 400, MSG_NO_NAME);
     try {
       const password = passwordOf(request);
@@ -103,13 +103,9 @@ export function registerBackupRoutes(api: FastifyInstance): void {
   });
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  return bodyObject(request.body);
-}
-
 /** The password exactly as typed (never trimmed); absent, null or empty means none. */
 function passwordOf(request: FastifyRequest): string | undefined {
-  const password = bodyOf(request).password;
+  const password = bodyObject(request.body).password;
   if (password === undefined || password === null || password === '') return undefined;
   if (typeof password !== 'string') throw new BackupRequestError(MSG_PASSWORD_TEXT);
   return password;
@@ -117,7 +113,7 @@ function passwordOf(request: FastifyRequest): string | undefined {
 
 /** The container sent as base64, or null when there is none. */
 function containerOf(request: FastifyRequest): Buffer | null {
-  const data = bodyOf(request).data_base64;
+  const data = bodyObject(request.body).data_base64;
   if (typeof data !== 'string' || data.trim() === '') return null;
   return Buffer.from(data, 'base64');
 }

@@ -1,11 +1,9 @@
 // Business routes: the billing country's view and its confirmation.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { authenticatedUserId } from '../authorization.ts';
+import { AUTHENTICATION_REQUIRED, authenticatedUserId } from '../authorization.ts';
 import { BillingCountryError, billingCountryPayload, confirmBillingCountry } from '../billingCountry.ts';
-import { inputText, parseStrictId } from '../context.ts';
+import { bodyObject, inputText, parseStrictId } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
-
-const SIGN_IN_AGAIN_MESSAGE = 'Sign in again to continue.';
 
 function billingCountryStatus(code: string): number {
   if (code === 'BUSINESS_NOT_FOUND') return 404;
@@ -16,10 +14,6 @@ function billingCountryStatus(code: string): number {
 function answerBillingCountryError(reply: FastifyReply, err: unknown): FastifyReply {
   if (err instanceof BillingCountryError) return fail(reply, billingCountryStatus(err.code), err.message, err.code);
   throw err;
-}
-
-function bodyMember(body: unknown, key: string): unknown {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[key] : undefined;
 }
 
 // A path id that is not a strict id names no business.
@@ -38,14 +32,17 @@ export function registerBusinessRoutes(api: FastifyInstance): void {
 
   api.put('/v1/businesses/:id/billing-country/confirmation', async (request, reply) => {
     const userId = authenticatedUserId(request);
-    if (userId === null) return fail(reply, 401, SIGN_IN_AGAIN_MESSAGE, 'AUTHENTICATION_REQUIRED');
-    const countryCode = bodyMember(request.body, 'country_code');
+    if (userId === null) {
+      const { status, message, code } = AUTHENTICATION_REQUIRED;
+      return fail(reply, status, message, code);
+    }
+    const countryCode = bodyObject(request.body).country_code;
     try {
       const payload = confirmBillingCountry({
         businessId: pathBusinessId(request.params),
         userId,
         countryCode: inputText(countryCode),
-        expectedStatus: inputText(bodyMember(request.body, 'expected_status')),
+        expectedStatus: inputText(bodyObject(request.body).expected_status),
       });
       return ok(reply, payload);
     } catch (err) {

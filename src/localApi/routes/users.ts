@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import { authenticatedUserId } from '../authorization.ts';
 import { bodyObject } from '../context.ts';
-import { get, run } from '../db.ts';
+import { run } from '../db.ts';
 import { fail, ok } from '../envelope.ts';
+import { findUserById, type UserRow } from '../users.ts';
 
 class UserProfileError extends Error {
   readonly status: number;
@@ -16,15 +17,6 @@ class UserProfileError extends Error {
   }
 }
 
-interface UserRow {
-  id: number;
-  name: string | null;
-  phone: string | null;
-  email: string | null;
-  passwordHash: string | null;
-  lastLoginAt: string | null;
-}
-
 const MIN_PASSWORD_LENGTH = 8;
 
 function actorOf(request: FastifyRequest): number {
@@ -33,16 +25,8 @@ function actorOf(request: FastifyRequest): number {
   return actor;
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  return bodyObject(request.body);
-}
-
-function findUser(id: number): UserRow | undefined {
-  return get<UserRow>('SELECT id, name, phone, email, passwordHash, lastLoginAt FROM users WHERE id = ?', [id]);
-}
-
 function getUser(id: number): UserRow {
-  const user = findUser(id);
+  const user = findUserById(id);
   if (!user) throw new UserProfileError('User not found', 404);
   return user;
 }
@@ -110,12 +94,12 @@ export function registerUserRoutes(api: FastifyInstance): void {
   api.get('/v1/users/profile', async (request, reply) => answer(reply, () => mapProfile(getUser(actorOf(request)))));
 
   api.put('/v1/users/profile', async (request, reply) =>
-    answer(reply, () => mapProfile(updateUserProfile(actorOf(request), bodyOf(request)))),
+    answer(reply, () => mapProfile(updateUserProfile(actorOf(request), bodyObject(request.body)))),
   );
 
   api.put('/v1/users/password', async (request, reply) =>
     answer(reply, () => {
-      changeUserPassword(actorOf(request), bodyOf(request));
+      changeUserPassword(actorOf(request), bodyObject(request.body));
       return null;
     }),
   );
