@@ -13,6 +13,7 @@ import { authorizeRequest } from './authorization.ts';
 import { BillingCountryError, assertIndiaGstModuleAvailable } from './billingCountry.ts';
 import { businessId, routePath } from './context.ts';
 import { fail } from './envelope.ts';
+import { ModuleError } from './moduleError.ts';
 import { startCollectionSync } from './collectionSync.ts';
 import { startProductStatsRefresh } from './productStats.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -201,6 +202,12 @@ function replyWithError(error: FastifyError, request: FastifyRequest, reply: Fas
   }
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
     return reply.code(400).send({ success: false, message: INVALID_JSON_MESSAGE });
+  }
+  if ((error as unknown) instanceof ModuleError) {
+    const moduleError = error as unknown as ModuleError;
+    const body: Record<string, unknown> = { success: false, message: moduleError.message, code: moduleError.code };
+    if (moduleError.data !== undefined) body.data = moduleError.data;
+    return reply.code(moduleError.status).send(body);
   }
   const status = errorStatus(error);
   if (status < 500) {
