@@ -19,6 +19,7 @@ import { startProductStatsRefresh } from './productStats.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBusinessRoutes } from './routes/business.ts';
 import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
+import { registerProductRoutes } from './routes/products.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
@@ -59,6 +60,7 @@ type RouteFamily = (api: FastifyInstance, options: StartOptions) => void;
 const ROUTE_FAMILIES: RouteFamily[] = [
   (api, options) => registerAuthRoutes(api, options.cloudCredentialStore),
   (api) => registerCloudProxyRoutes(api),
+  (api) => registerProductRoutes(api),
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerNotificationRoutes(api),
