@@ -1,6 +1,7 @@
-// Catalogue routes: the form configuration of the business type and its custom fields.
+// Catalogue routes: products and their barcodes, and the form configuration of the
+// business type with its custom fields.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyObject, businessId } from '../context.ts';
+import { bodyObject, businessId, parseStrictId } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import {
   BusinessNotFoundError,
@@ -11,11 +12,26 @@ import {
   replaceCustomFields,
   upsertCustomField,
 } from '../customFields.ts';
+import { allocateProductBarcode, type BarcodeAllocation } from '../productBarcodes.ts';
 
 type Params = Record<string, string | undefined>;
 
 function paramsOf(request: FastifyRequest): Params {
   return (request.params ?? {}) as Params;
+}
+
+function mapBarcodeAllocation(allocation: BarcodeAllocation) {
+  return {
+    product_id: allocation.productId,
+    barcode: allocation.barcode,
+    newly_assigned: allocation.newlyAssigned,
+  };
+}
+
+function registerBarcodeRoutes(api: FastifyInstance): void {
+  api.post('/v1/products/:id/barcode/generate', async (request, reply) =>
+    ok(reply, mapBarcodeAllocation(allocateProductBarcode(businessId(request), parseStrictId(paramsOf(request).id)))),
+  );
 }
 
 function registerBusinessTypeRoutes(api: FastifyInstance): void {
@@ -47,5 +63,6 @@ function registerBusinessTypeRoutes(api: FastifyInstance): void {
 }
 
 export function registerProductRoutes(api: FastifyInstance): void {
+  registerBarcodeRoutes(api);
   registerBusinessTypeRoutes(api);
 }
