@@ -9,6 +9,8 @@ import { initDb } from './db.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
 import { runMigrations } from './migrate.ts';
 import { autoBackupIfDue } from './localBackups.ts';
+import { ensureStockLotIndexes } from './stockLots.ts';
+import { ensureStockHistoryIndexes } from './stockHistory.ts';
 import { authorizeRequest } from './authorization.ts';
 import { BillingCountryError, assertIndiaGstModuleAvailable } from './billingCountry.ts';
 import { businessId, routePath } from './context.ts';
@@ -82,6 +84,8 @@ export function isIndiaModulePath(path: string): boolean {
 export async function startServer(options: StartOptions): Promise<number> {
   initDb(join(options.dataDir, DATABASE_FILE_NAME), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
   await runMigrations();
+  ensureStockLotIndexes();
+  ensureStockHistoryIndexes();
   try {
     await autoBackupIfDue();
   } catch {
