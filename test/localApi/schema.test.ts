@@ -198,8 +198,11 @@ after(async () => {
   await srv.close();
 });
 
+// The perf_ indexes that modules add at start stand outside the stored schema.
 function schemaObjects(conn: (sql: string) => { type: string; name: string; tbl_name: string }[]) {
-  return conn("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
+  return conn(
+    "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'perf\\_%' ESCAPE '\\' ORDER BY rowid",
+  );
 }
 
 function columnsOf(conn: Database.Database, table: string) {
