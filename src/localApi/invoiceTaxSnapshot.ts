@@ -1,182 +1,270 @@
-// Invoice tax: the document totals rule that every sales invoice's stored amounts come from.
-// Decimal arithmetic at 20 significant digits, half-up, at the fixed scale 100; minor amounts
-// are whole numbers, each line's refused beyond 2^53 - 1, the document sums exact and unbounded.
-import { Decimal } from 'decimal.js';
+// Invoice tax snapshot: the immutable, hashed record of an issued invoice's tax (a header, one
+// row per line, one per tax component), written inside the finalization's transaction once the
+// reconciliation agrees to the minor unit. The database refuses any update or delete of it.
+import { get, inTransaction, query, run } from './db.ts';
+import { reconcileIndiaInvoiceTax, type InvoiceTaxReconciliation } from './invoiceTaxReconciliation.ts';
+import { InvoiceTaxSnapshotError } from './invoiceTaxTotals.ts';
 
-// Other modules run decimal.js at 40 digits; this rule is defined at 20, so it keeps its own copy.
-const TaxDecimal = Decimal.clone({ precision: 20, rounding: Decimal.ROUND_HALF_UP });
-type TaxDecimal = Decimal;
+// The totals rule and the reconciliation belong to this module's contract; callers import
+// them from here.
+export * from './invoiceTaxTotals.ts';
+export {
+  INVOICE_TAX_RECONCILIATION_MISMATCH,
+  INVOICE_TAX_SNAPSHOT_WRITE_FAILED,
+  loadIndiaInvoiceSnapshotSource,
+  reconcileIndiaInvoiceTax,
+  reconcileInvoiceTax,
+  stateCodeFromValidGstin,
+  type InvoiceSnapshotSource,
+  type InvoiceSnapshotSourceLine,
+  type InvoiceTaxReconciliation,
+} from './invoiceTaxReconciliation.ts';
 
-export const ZERO: TaxDecimal = new TaxDecimal(0);
-export const HUNDRED: TaxDecimal = new TaxDecimal(100);
-export const MINOR_SCALE: TaxDecimal = new TaxDecimal(100);
+export const INVOICE_TAX_SNAPSHOT_CONFLICT = 'INVOICE_TAX_SNAPSHOT_CONFLICT';
+const CONFLICT_MESSAGE = 'This invoice already has a different immutable tax snapshot.';
 
-const MAX_MINOR = new TaxDecimal(Number.MAX_SAFE_INTEGER);
+export const SNAPSHOT_VERSION = 'INVOICE_TAX_SNAPSHOT_V1';
+const COMPATIBILITY_RULE_VERSION = 'INVOICE_COMPATIBILITY_V1';
+const COMPATIBILITY_POLICY_VERSION = 'VOSKEL_INVOICE_V1';
 
-export const INVOICE_TAX_ENGINE_REJECTED = 'INVOICE_TAX_ENGINE_REJECTED';
-const OUT_OF_RANGE_MESSAGE = "Invoice amount is outside Vantrelo's safe local calculation range.";
+export type SnapshotTaxType = 'INTER_STATE' | 'INTRA_STATE' | 'NON_GST';
 
-export interface InvoiceTaxMinorAmounts {
-  taxableAmountMinor: string;
-  discountAmountMinor: string;
-  taxAmountMinor: string;
-  totalAmountMinor: string;
+/** What the invoice detail answer shows of a snapshot. */
+export interface InvoiceTaxSnapshotView {
+  source: string;
+  completenessStatus: string;
+  reconciliationStatus: string;
+  taxRuleVersion: string;
+  countryCode: string;
+  currencyCode: string;
+  taxType: string | null;
+  placeOfSupplyJurisdictionCode: string | null;
+  taxableAmount: number;
+  taxAmount: number;
+  totalAmount: number;
+  cgstAmount: number | null;
+  sgstAmount: number | null;
+  igstAmount: number | null;
+  cessAmount: number | null;
 }
 
-/** What a refused finalization leaves for review. */
-export interface InvoiceTaxReconciliationReport {
-  invoiceId: number;
-  businessId: number;
-  stage: 'FINALIZE';
-  code: string;
-  legacy: InvoiceTaxMinorAmounts;
-  engine: { taxableAmountMinor: string | null; taxAmountMinor: string | null; totalAmountMinor: string | null };
-  mismatches: { path: string; legacyMinor: string | null; engineMinor: string | null }[];
-  engineIssueCodes: string[];
+function taxTypeOf(reconciliation: InvoiceTaxReconciliation): SnapshotTaxType {
+  const codes = new Set((reconciliation.engine?.lines ?? []).flatMap((line) => line.components.map((component) => component.code)));
+  if (codes.has('IN_IGST')) return 'INTER_STATE';
+  if (codes.has('IN_CGST')) return 'INTRA_STATE';
+  return 'NON_GST';
 }
-
-export class InvoiceTaxSnapshotError extends Error {
-  readonly code: string;
-  readonly report?: InvoiceTaxReconciliationReport;
-  constructor(code: string, message: string, report?: InvoiceTaxReconciliationReport) {
-    super(message);
-    this.name = 'InvoiceTaxSnapshotError';
-    this.code = code;
-    if (report !== undefined) this.report = report;
-  }
-}
-
-/** A decimal as the callers hand it over: a text, or a stored number. */
-export type DecimalInput = string | number;
-
-// Checked before decimal.js sees the text, which would also take "0x10", "0b1" and "Infinity".
-const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-// Far beyond any stored number; a larger exponent would only make plain texts of unbounded length.
-const MAX_DECIMAL_EXPONENT = 1000;
 
 /**
- * Reads a decimal text, or a finite number through its shortest text ("1e-7" included).
- * Throws INVOICE_TAX_ENGINE_REJECTED naming `label` for anything else.
+ * Reconciles the invoice and writes its snapshot; answers the snapshot's id. A second call
+ * with unchanged facts answers the first id and writes nothing. Runs in the caller's
+ * transaction (a savepoint of its own, so a failure leaves no part behind). Throws
+ * `InvoiceTaxSnapshotError`, also INVOICE_TAX_SNAPSHOT_CONFLICT when a different snapshot exists.
  */
-export function parseDecimal(value: unknown, label: string): TaxDecimal {
-  let text: string | undefined;
-  if (typeof value === 'string') text = value;
-  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
-  else if (typeof value === 'bigint') text = value.toString();
-  if (text !== undefined && DECIMAL_TEXT.test(text)) {
-    const parsed = new TaxDecimal(text);
-    if (parsed.isFinite() && (parsed.isZero() || Math.abs(parsed.e) <= MAX_DECIMAL_EXPONENT)) return parsed;
-  }
-  throw new InvoiceTaxSnapshotError(INVOICE_TAX_ENGINE_REJECTED, `Invoice tax input ${label} is not a finite decimal.`);
-}
-
-/** value × 100 rounded half-up to a whole number; refused beyond 2^53 - 1 either way. */
-export function toMinor(value: TaxDecimal): bigint {
-  const minor = value.times(MINOR_SCALE).toDecimalPlaces(0, Decimal.ROUND_HALF_UP);
-  if (minor.abs().greaterThan(MAX_MINOR)) {
-    throw new InvoiceTaxSnapshotError(INVOICE_TAX_ENGINE_REJECTED, OUT_OF_RANGE_MESSAGE);
-  }
-  return BigInt(minor.toFixed(0));
-}
-
-/** A stored amount (absent counts as 0) in minor units, as an integer text. */
-export function majorToMinorString(value: unknown): string {
-  return minorString(toMinor(parseDecimal(value ?? 0, 'stored amount')));
-}
-
-/** An integer as canonical text: digits only, no leading zeros, "-" only below zero. */
-export function minorString(value: bigint | number | TaxDecimal): string {
-  if (typeof value === 'bigint') return value.toString();
-  const decimal = new TaxDecimal(value);
-  if (!decimal.isInteger()) throw new RangeError('minorString needs a whole number.');
-  return decimal.isZero() ? '0' : decimal.toFixed(0);
-}
-
-/** Plain notation: no exponent, no trailing zeros after the point, "0" for either zero. */
-export function normalizeDecimal(value: TaxDecimal): string {
-  return value.isZero() ? '0' : value.toFixed();
-}
-
-export interface LegacyInvoiceTaxLine {
-  id: string;
-  quantity: DecimalInput;
-  unitPrice: DecimalInput;
-  discountAmount: DecimalInput;
-  taxRatePercent: DecimalInput;
-  priceInclusive: boolean;
-}
-
-export type LegacyInvoiceTaxLineResult<T extends LegacyInvoiceTaxLine> = Omit<
-  T,
-  'quantity' | 'unitPrice' | 'discountAmount' | 'taxRatePercent'
-> & {
-  quantity: string;
-  unitPrice: string;
-  discountAmount: string;
-  taxRatePercent: string;
-} & InvoiceTaxMinorAmounts;
-
-export type LegacyInvoiceTaxResult<T extends LegacyInvoiceTaxLine> = InvoiceTaxMinorAmounts & {
-  lines: LegacyInvoiceTaxLineResult<T>[];
-};
-
-/**
- * The document totals rule: per line net, taxable, tax and total at 2 decimals, the document
- * amounts as sums of the lines' minor units. Other line members are carried through unchanged.
- * Throws INVOICE_TAX_ENGINE_REJECTED on the first unreadable value or out-of-range line amount.
- */
-export function calculateLegacyInvoiceTax<T extends LegacyInvoiceTaxLine>(lines: readonly T[]): LegacyInvoiceTaxResult<T> {
-  let taxableSum = 0n;
-  let discountSum = 0n;
-  let taxSum = 0n;
-  let totalSum = 0n;
-  const out: LegacyInvoiceTaxLineResult<T>[] = [];
-  lines.forEach((line, i) => {
-    const quantity = parseDecimal(line.quantity, `lines[${i}].quantity`);
-    const unitPrice = parseDecimal(line.unitPrice, `lines[${i}].unitPrice`);
-    const discount = parseDecimal(line.discountAmount, `lines[${i}].discountAmount`);
-    const rate = parseDecimal(line.taxRatePercent, `lines[${i}].taxRatePercent`);
-
-    const net = TaxDecimal.max(quantity.times(unitPrice).minus(discount), ZERO).toDecimalPlaces(2, Decimal.ROUND_HALF_UP);
-    const taxed = rate.greaterThan(0);
-    const inclusive = line.priceInclusive === true;
-    // The rate fraction is cut to 6 decimals before it divides an inclusive price.
-    const divisor = rate.dividedBy(HUNDRED).toDecimalPlaces(6, Decimal.ROUND_HALF_UP).plus(1);
-    const taxable = inclusive && taxed ? net.dividedBy(divisor).toDecimalPlaces(2, Decimal.ROUND_HALF_UP) : net;
-    let tax = ZERO;
-    if (taxed) {
-      tax = inclusive
-        ? net.minus(taxable).toDecimalPlaces(2, Decimal.ROUND_HALF_UP)
-        : taxable.times(rate).dividedBy(HUNDRED).toDecimalPlaces(2, Decimal.ROUND_HALF_UP);
+export function persistFinalizedInvoiceTaxSnapshot(invoiceId: number, businessId: number): number {
+  return inTransaction(() => {
+    const reconciliation = reconcileIndiaInvoiceTax(invoiceId, businessId);
+    const existing = get<{ id: number; snapshotHash: string }>(
+      'SELECT id, snapshotHash FROM invoice_tax_snapshots WHERE invoiceId = ?',
+      [invoiceId],
+    );
+    if (existing) {
+      if (existing.snapshotHash === reconciliation.hash) return existing.id;
+      throw new InvoiceTaxSnapshotError(INVOICE_TAX_SNAPSHOT_CONFLICT, CONFLICT_MESSAGE);
     }
-    const total = taxable.plus(tax).toDecimalPlaces(2, Decimal.ROUND_HALF_UP);
-
-    // The discount counts as entered, also where the net absorbed only part of it.
-    const taxableMinor = toMinor(taxable);
-    const discountMinor = toMinor(discount);
-    const taxMinor = toMinor(tax);
-    const totalMinor = toMinor(total);
-    taxableSum += taxableMinor;
-    discountSum += discountMinor;
-    taxSum += taxMinor;
-    totalSum += totalMinor;
-    out.push({
-      ...line,
-      quantity: normalizeDecimal(quantity),
-      unitPrice: normalizeDecimal(unitPrice),
-      discountAmount: normalizeDecimal(discount),
-      taxRatePercent: normalizeDecimal(rate),
-      taxableAmountMinor: minorString(taxableMinor),
-      discountAmountMinor: minorString(discountMinor),
-      taxAmountMinor: minorString(taxMinor),
-      totalAmountMinor: minorString(totalMinor),
-    } as LegacyInvoiceTaxLineResult<T>);
+    return insertSnapshot(reconciliation);
   });
-  return {
-    taxableAmountMinor: minorString(taxableSum),
-    discountAmountMinor: minorString(discountSum),
-    taxAmountMinor: minorString(taxSum),
-    totalAmountMinor: minorString(totalSum),
-    lines: out,
+}
+
+function insertSnapshot(reconciliation: InvoiceTaxReconciliation): number {
+  const { source, legacy, engine, hash } = reconciliation;
+  const totals = engine ? engine.totals : legacy;
+  const header = run(
+    `INSERT INTO invoice_tax_snapshots (
+       invoiceId, businessId, snapshotVersion, source, completenessStatus, countryCode, currencyCode,
+       countryPackVersion, taxRuleVersion, calculationPolicyVersion, registrationStatus, supplyKind,
+       pricesIncludeTax, sellerJurisdictionCode, placeOfSupplyJurisdictionCode, jurisdictionSource, taxType,
+       taxableAmountMinor, discountAmountMinor, taxAmountMinor, totalAmountMinor, roundingAdjustmentMinor,
+       legacyTaxableAmountMinor, legacyTaxAmountMinor, legacyTotalAmountMinor, reconciliationStatus, mismatchJson,
+       sellerSnapshotJson, buyerSnapshotJson, fiscalizationPolicy, authorityAdapterCode, authorityAccepted,
+       snapshotHash, issuedAt
+     ) VALUES (?, ?, ?, ?, 'COMPLETE', 'IN', 'INR', ?, ?, ?, ?, 'DOMESTIC', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?,
+               'MATCHED', NULL, ?, ?, ?, ?, 0, ?, datetime('now'))`,
+    [
+      source.invoiceId,
+      source.businessId,
+      SNAPSHOT_VERSION,
+      engine ? 'ENGINE_MATCHED' : 'INVOICE_COMPATIBILITY',
+      source.countryPackVersion,
+      engine ? engine.ruleVersion : COMPATIBILITY_RULE_VERSION,
+      engine ? engine.calculationPolicyVersion : COMPATIBILITY_POLICY_VERSION,
+      source.registrationStatus,
+      source.lines.every((line) => line.priceInclusive),
+      source.sellerJurisdictionCode,
+      source.placeOfSupplyJurisdictionCode,
+      source.jurisdictionSource,
+      taxTypeOf(reconciliation),
+      BigInt(totals.taxableAmountMinor),
+      BigInt(legacy.discountAmountMinor),
+      BigInt(totals.taxAmountMinor),
+      BigInt(totals.totalAmountMinor),
+      BigInt(legacy.taxableAmountMinor),
+      BigInt(legacy.taxAmountMinor),
+      BigInt(legacy.totalAmountMinor),
+      JSON.stringify(source.sellerSnapshot),
+      JSON.stringify(source.buyerSnapshot),
+      engine ? engine.fiscalization.policy : 'NONE',
+      engine ? engine.fiscalization.adapterCode : 'NONE',
+      hash,
+    ],
+  );
+  const snapshotId = header.lastInsertRowid;
+
+  source.lines.forEach((line, i) => {
+    const ruleLine = legacy.lines[i];
+    const computed = engine ? engine.lines[i] : ruleLine;
+    const lineRow = run(
+      `INSERT INTO invoice_tax_snapshot_lines (
+         invoiceTaxSnapshotId, invoiceItemId, lineIndex, productId, description, classificationCode, unitCode,
+         taxCategory, quantityText, unitPriceText, discountAmountMinor, taxRateText, priceInclusive,
+         taxableAmountMinor, taxAmountMinor, totalAmountMinor, lineSnapshotJson
+       ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        snapshotId,
+        line.invoiceItemId,
+        i,
+        line.productId,
+        line.description,
+        line.classificationCode,
+        line.unit,
+        line.taxCategory,
+        computed.quantity,
+        computed.unitPrice,
+        BigInt(ruleLine.discountAmountMinor),
+        computed.taxRatePercent,
+        line.priceInclusive,
+        BigInt(computed.taxableAmountMinor),
+        BigInt(computed.taxAmountMinor),
+        BigInt(computed.totalAmountMinor),
+        JSON.stringify({ description: line.description, unit: line.unit }),
+      ],
+    );
+    for (const component of engine?.lines[i].components ?? []) {
+      run(
+        `INSERT INTO invoice_tax_snapshot_components (
+           invoiceTaxSnapshotId, invoiceTaxSnapshotLineId, componentCode, ratePercentText,
+           taxableAmountMinor, taxAmountMinor, jurisdictionCode, roundingAdjustmentMinor
+         ) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+        [
+          snapshotId,
+          lineRow.lastInsertRowid,
+          component.code,
+          component.ratePercent,
+          BigInt(component.taxableAmountMinor),
+          BigInt(component.taxAmountMinor),
+          component.jurisdictionCode ?? null,
+        ],
+      );
+    }
+  });
+  return snapshotId;
+}
+
+/**
+ * Stores the BLOCKED report of a refused finalization; called after the finalization's
+ * rollback, so the report survives while the invoice stays a draft. Anything but an
+ * `InvoiceTaxSnapshotError` with a report is ignored.
+ */
+export function recordInvoiceTaxReconciliationFailure(error: unknown): void {
+  if (!(error instanceof InvoiceTaxSnapshotError) || !error.report) return;
+  const report = error.report;
+  const minor = (value: string | null) => (value === null ? null : BigInt(value));
+  run(
+    `INSERT INTO invoice_tax_reconciliation_reports (
+       businessId, invoiceId, stage, status, errorCode, legacyTaxableAmountMinor, legacyTaxAmountMinor,
+       legacyTotalAmountMinor, engineTaxableAmountMinor, engineTaxAmountMinor, engineTotalAmountMinor, mismatchJson
+     ) VALUES (?, ?, ?, 'BLOCKED', ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      report.businessId,
+      report.invoiceId,
+      report.stage,
+      report.code,
+      minor(report.legacy.taxableAmountMinor),
+      minor(report.legacy.taxAmountMinor),
+      minor(report.legacy.totalAmountMinor),
+      minor(report.engine.taxableAmountMinor),
+      minor(report.engine.taxAmountMinor),
+      minor(report.engine.totalAmountMinor),
+      JSON.stringify({
+        mismatches: report.mismatches.map((m) => ({ path: m.path, legacyMinor: m.legacyMinor, engineMinor: m.engineMinor })),
+        engine_issue_codes: report.engineIssueCodes,
+      }),
+    ],
+  );
+}
+
+interface SnapshotHeaderRow {
+  id: number;
+  source: string;
+  completenessStatus: string;
+  reconciliationStatus: string;
+  taxRuleVersion: string;
+  countryCode: string;
+  currencyCode: string;
+  taxType: string | null;
+  placeOfSupplyJurisdictionCode: string | null;
+  taxableAmountMinor: number;
+  taxAmountMinor: number;
+  totalAmountMinor: number;
+}
+
+const VIEW_HEADS = [
+  ['IN_CGST', 'cgstAmount'],
+  ['IN_SGST', 'sgstAmount'],
+  ['IN_IGST', 'igstAmount'],
+  ['IN_CESS', 'cessAmount'],
+] as const;
+
+/** The snapshot of an invoice of the business as the detail answer shows it, or null without one. */
+export function getInvoiceTaxSnapshotView(invoiceId: number, businessId: number): InvoiceTaxSnapshotView | null {
+  const header = get<SnapshotHeaderRow>(
+    `SELECT id, source, completenessStatus, reconciliationStatus, taxRuleVersion, countryCode, currencyCode, taxType,
+            placeOfSupplyJurisdictionCode, taxableAmountMinor, taxAmountMinor, totalAmountMinor
+       FROM invoice_tax_snapshots WHERE invoiceId = ? AND businessId = ?`,
+    [invoiceId, businessId],
+  );
+  if (!header) return null;
+  const sums = new Map(
+    query<{ componentCode: string; taxMinor: number }>(
+      `SELECT componentCode, SUM(taxAmountMinor) AS taxMinor
+         FROM invoice_tax_snapshot_components WHERE invoiceTaxSnapshotId = ? GROUP BY componentCode`,
+      [header.id],
+    ).map((row) => [row.componentCode, Number(row.taxMinor)]),
+  );
+  // An engine snapshot that has no row of a head owes nothing under it; the compatibility and
+  // migrated snapshots never recorded heads, so theirs are unknown.
+  const absentHead = header.completenessStatus === 'COMPLETE' && header.source !== 'INVOICE_COMPATIBILITY' ? 0 : null;
+  const head = (code: string) => {
+    const minor = sums.get(code);
+    return minor === undefined ? absentHead : minor / 100;
   };
+  const view: InvoiceTaxSnapshotView = {
+    source: header.source,
+    completenessStatus: header.completenessStatus,
+    reconciliationStatus: header.reconciliationStatus,
+    taxRuleVersion: header.taxRuleVersion,
+    countryCode: header.countryCode,
+    currencyCode: header.currencyCode,
+    taxType: header.taxType,
+    placeOfSupplyJurisdictionCode: header.placeOfSupplyJurisdictionCode,
+    taxableAmount: Number(header.taxableAmountMinor) / 100,
+    taxAmount: Number(header.taxAmountMinor) / 100,
+    totalAmount: Number(header.totalAmountMinor) / 100,
+    cgstAmount: null,
+    sgstAmount: null,
+    igstAmount: null,
+    cessAmount: null,
+  };
+  for (const [code, key] of VIEW_HEADS) view[key] = head(code);
+  return view;
 }

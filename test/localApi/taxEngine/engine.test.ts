@@ -6,7 +6,7 @@ import {
   type TaxCalculationResult,
   type TaxLineInput,
 } from '../../../src/localApi/taxEngine/engine.ts';
-import { calculateLegacyInvoiceTax } from '../../../src/localApi/invoiceTaxSnapshot.ts';
+import { calculateLegacyInvoiceTax } from '../../../src/localApi/invoiceTaxTotals.ts';
 
 function doc(overrides: Partial<TaxCalculationInput> = {}): TaxCalculationInput {
   return {

@@ -9,7 +9,7 @@ import {
   normalizeDecimal,
   parseDecimal,
   type LegacyInvoiceTaxLine,
-} from '../../src/localApi/invoiceTaxSnapshot.ts';
+} from '../../src/localApi/invoiceTaxTotals.ts';
 
 const RANGE_MESSAGE = "Invoice amount is outside Vantrelo's safe local calculation range.";
 
