@@ -2,7 +2,11 @@
 // a business keeps its books on its own calendar, in its own time zone, never the computer's.
 // Postings choose their account here: the business's default account of the payment
 // method's kind, created on first use, so every movement has an account to land in.
-import { get, run } from './db.ts';
+import type { Decimal } from 'decimal.js';
+import { get, inTransaction, query, run } from './db.ts';
+import { parseStrictId } from './context.ts';
+import { MoneyDecimal, roundMoney } from './money.ts';
+import { ModuleError } from './moduleError.ts';
 import { requireCountryTaxPack, resolvePackTimeZone } from './taxEngine/countryPacks.ts';
 
 export type CashAccountType = 'CASH' | 'BANK';
@@ -161,4 +165,325 @@ function daysInMonth(year: number, month: number): number {
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+// ---------------------------------------------------------------------------------------
+// Accounts with their balances, and the cash book read model.
+
+export class CashAccountError extends ModuleError {}
+
+/** Net movement per account id of the rows dated on or before `asOf`, summed exactly. */
+export function cashMovements(businessId: number, asOf: string = cashBookToday(businessId)): Map<number, Decimal> {
+  const rows = query<{ bankAccountId: number; direction: string; amount: number }>(
+    'SELECT bankAccountId, direction, amount FROM bank_transactions WHERE businessId = ? AND transactionDate <= ?',
+    [businessId, asOf],
+  );
+  const movements = new Map<number, Decimal>();
+  for (const row of rows) {
+    const amount = new MoneyDecimal(String(row.amount));
+    const current = movements.get(row.bankAccountId) ?? new MoneyDecimal(0);
+    movements.set(row.bankAccountId, row.direction === 'IN' ? current.plus(amount) : current.minus(amount));
+  }
+  return movements;
+}
+
+export interface CashAccountAnswer {
+  id: number;
+  account_name: string;
+  account_type: CashAccountType;
+  account_number: string | null;
+  ifsc_code: string | null;
+  bank_name: string | null;
+  branch_name: string | null;
+  opening_balance: number;
+  opening_balance_date: string | null;
+  movement: number;
+  balance: number;
+  is_active: boolean;
+  is_default: boolean;
+}
+
+export function cashAccountResponse(
+  account: CashAccountRecord,
+  movement: Decimal = new MoneyDecimal(0),
+): CashAccountAnswer {
+  const opening = new MoneyDecimal(String(account.openingBalance ?? 0));
+  return {
+    id: account.id,
+    account_name: account.accountName,
+    account_type: account.accountType,
+    account_number: account.accountNumber,
+    ifsc_code: account.ifscCode,
+    bank_name: account.bankName,
+    branch_name: account.branchName,
+    opening_balance: account.openingBalance,
+    opening_balance_date: account.openingBalanceDate,
+    movement: plainNumber(movement),
+    balance: plainNumber(opening.plus(movement)),
+    is_active: Number(account.isActive) === 1,
+    is_default: Number(account.isDefault) === 1,
+  };
+}
+
+function plainNumber(value: Decimal): number {
+  const n = value.toNumber();
+  return n === 0 ? 0 : n;
+}
+
+/** Every account of the business with its balance as of today; a cash account always exists after it. */
+export function listCashAccounts(businessId: number): CashAccountAnswer[] {
+  return inTransaction(() => {
+    ensureCashAccount(businessId, 'CASH');
+    const movements = cashMovements(businessId);
+    const accounts = query<CashAccountRecord>(
+      // BINARY collation: capital letters sort before small ones.
+      `SELECT ${CASH_ACCOUNT_COLUMNS} FROM bank_accounts WHERE businessId = ?
+       ORDER BY accountType COLLATE BINARY, accountName COLLATE BINARY, id`,
+      [businessId],
+    );
+    return accounts.map((account) => cashAccountResponse(account, movements.get(account.id)));
+  });
+}
+
+const TEXT_KEYS = ['account_name', 'account_number', 'ifsc_code', 'bank_name', 'branch_name'] as const;
+const FLAG_KEYS = ['is_active', 'is_default'] as const;
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The first failure message of an account body, or null when it is acceptable. */
+export function validationError(body: Record<string, unknown>, create: boolean): string | null {
+  if (create && (typeof body.account_name !== 'string' || body.account_name.trim() === '')) {
+    return 'Account name is required';
+  }
+  if ((create || present(body.account_type)) && body.account_type !== 'CASH' && body.account_type !== 'BANK') {
+    return 'Account type must be CASH or BANK';
+  }
+  for (const key of TEXT_KEYS) {
+    if (present(body[key]) && typeof body[key] !== 'string') return `${key} must be text`;
+  }
+  if (present(body.opening_balance) && !(typeof body.opening_balance === 'number' && Number.isFinite(body.opening_balance))) {
+    return 'Opening balance must be a number';
+  }
+  if (present(body.opening_balance_date) && !validCashDate(body.opening_balance_date)) {
+    return 'Opening balance date must be a valid date';
+  }
+  for (const key of FLAG_KEYS) {
+    if (present(body[key]) && typeof body[key] !== 'boolean') return `${key} must be boolean`;
+  }
+  return null;
+}
+
+function checkAccountBody(body: Record<string, unknown>, create: boolean): void {
+  const message = validationError(body, create);
+  if (message !== null) throw new CashAccountError('INVALID_CASH_ACCOUNT', 400, message);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function mustFindAccount(businessId: number, accountId: number): CashAccountRecord {
+  const account = findCashAccount(businessId, accountId);
+  if (!account) throw new CashAccountError('CASH_ACCOUNT_NOT_FOUND', 404, 'Cash account not found');
+  return account;
+}
+
+/** Creates an account from a request body; refuses a bad body with INVALID_CASH_ACCOUNT. */
+export function createCashAccount(businessId: number, body: Record<string, unknown>): CashAccountAnswer {
+  checkAccountBody(body, true);
+  const type = body.account_type as CashAccountType;
+  const bank = type === 'BANK';
+  return inTransaction(() => {
+    const { lastInsertRowid } = run(
+      `INSERT INTO bank_accounts
+         (businessId, accountName, accountType, accountNumber, ifscCode, bankName, branchName,
+          openingBalance, openingBalanceDate, isActive, isDefault)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        businessId,
+        body.account_name as string,
+        type,
+        bank ? textOrNull(body.account_number) : null,
+        bank ? textOrNull(body.ifsc_code) : null,
+        bank ? textOrNull(body.bank_name) : null,
+        bank ? textOrNull(body.branch_name) : null,
+        typeof body.opening_balance === 'number' ? roundMoney(body.opening_balance) : 0,
+        textOrNull(body.opening_balance_date),
+        typeof body.is_active === 'boolean' ? body.is_active : true,
+        typeof body.is_default === 'boolean' ? body.is_default : false,
+      ],
+    );
+    return cashAccountResponse(mustFindAccount(businessId, lastInsertRowid));
+  });
+}
+
+/**
+ * Edits an account: a sent value replaces the stored one, an absent or null one keeps it;
+ * a cash account never keeps bank details. The body is checked before the account is looked up.
+ */
+export function updateCashAccount(businessId: number, rawId: unknown, body: Record<string, unknown>): CashAccountAnswer {
+  const accountId = parseStrictId(rawId);
+  if (accountId === null) throw new CashAccountError('INVALID_CASH_ACCOUNT', 400, 'Invalid account id');
+  checkAccountBody(body, false);
+  return inTransaction(() => {
+    const stored = mustFindAccount(businessId, accountId);
+    const pick = <T>(key: string, current: T): T => (present(body[key]) ? (body[key] as T) : current);
+    const type = pick<CashAccountType>('account_type', stored.accountType);
+    const bank = type === 'BANK';
+    run(
+      `UPDATE bank_accounts SET accountName = ?, accountType = ?, accountNumber = ?, ifscCode = ?, bankName = ?,
+         branchName = ?, openingBalance = ?, openingBalanceDate = ?, isActive = ?, isDefault = ?,
+         updatedAt = datetime('now')
+       WHERE businessId = ? AND id = ?`,
+      [
+        pick('account_name', stored.accountName),
+        type,
+        bank ? pick('account_number', stored.accountNumber) : null,
+        bank ? pick('ifsc_code', stored.ifscCode) : null,
+        bank ? pick('bank_name', stored.bankName) : null,
+        bank ? pick('branch_name', stored.branchName) : null,
+        present(body.opening_balance) ? roundMoney(body.opening_balance as number) : stored.openingBalance,
+        pick('opening_balance_date', stored.openingBalanceDate),
+        present(body.is_active) ? (body.is_active as boolean) : stored.isActive,
+        present(body.is_default) ? (body.is_default as boolean) : stored.isDefault,
+        businessId,
+        accountId,
+      ],
+    );
+    return cashAccountResponse(mustFindAccount(businessId, accountId), cashMovements(businessId).get(accountId));
+  });
+}
+
+export interface CashBookWindow {
+  startDate: string;
+  endDate: string;
+  page: number;
+  size: number;
+}
+
+const MAX_WINDOW_SIZE = 200;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+function givenValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+// Whole numbers only, optionally signed: "1.5", "1e1", "0x10" and "abc" are refused.
+function windowInteger(value: unknown, fallback: number): number | null {
+  if (!givenValue(value)) return fallback;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^[+-]?[0-9]+$/.test(text)) return null;
+  const n = Number(text);
+  return n >= INT32_MIN && n <= INT32_MAX ? n : null;
+}
+
+/**
+ * The dates and page of a cash-book or transfer query: this month up to today by default,
+ * page 0 of 50; the page raised to 0 and the size held within 1..200. Null when a date is
+ * not a real calendar date or the page or size is not a whole number.
+ */
+export function cashBookWindow(businessId: number, input: Record<string, unknown>): CashBookWindow | null {
+  const today = cashBookToday(businessId);
+  const startDate = givenValue(input.startDate) ? input.startDate : `${today.slice(0, 7)}-01`;
+  const endDate = givenValue(input.endDate) ? input.endDate : today;
+  const page = windowInteger(input.page, 0);
+  const size = windowInteger(input.size, 50);
+  if (!validCashDate(startDate) || !validCashDate(endDate) || page === null || size === null) return null;
+  return {
+    startDate: startDate as string,
+    endDate: endDate as string,
+    page: Math.max(page, 0),
+    size: Math.min(Math.max(size, 1), MAX_WINDOW_SIZE),
+  };
+}
+
+export interface CashBookPage<T> {
+  content: T[];
+  number: number;
+  size: number;
+  total_elements: number;
+  total_pages: number;
+  number_of_elements: number;
+  empty: boolean;
+  first: boolean;
+  last: boolean;
+}
+
+export function cashBookPage<T>(content: T[], total: number, page: number, size: number): CashBookPage<T> {
+  const totalPages = total === 0 ? 0 : Math.ceil(total / size);
+  return {
+    content,
+    number: page,
+    size,
+    total_elements: total,
+    total_pages: totalPages,
+    number_of_elements: content.length,
+    empty: content.length === 0,
+    first: page === 0,
+    last: page + 1 >= totalPages,
+  };
+}
+
+/** One row of the cash book with the names of its account and counter account. */
+export interface CashBookEntry {
+  id: number;
+  bankAccountId: number;
+  accountName: string | null;
+  transactionDate: string;
+  amount: number;
+  direction: string;
+  sourceType: string;
+  sourceId: number | null;
+  description: string | null;
+  referenceNumber: string | null;
+  invoiceId: number | null;
+  billId: number | null;
+  transferGroupId: number | null;
+  counterAccountId: number | null;
+  counterAccountName: string | null;
+}
+
+// Optionally signed digits within the safe range; an id of no account simply matches nothing.
+function safeIntegerQuery(value: unknown): number | null {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  if (!/^[+-]?[0-9]+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** One page of the cash book, newest first, optionally of one account. */
+export function listCashBook(
+  businessId: number,
+  input: Record<string, unknown>,
+): { rows: CashBookEntry[]; total: number; window: CashBookWindow } {
+  const window = cashBookWindow(businessId, input);
+  const accountId = givenValue(input.accountId) ? safeIntegerQuery(input.accountId) : undefined;
+  if (window === null || accountId === null) {
+    throw new CashAccountError('INVALID_CASH_BOOK_QUERY', 400, 'Invalid cash-book date, account, or pagination');
+  }
+  const where = ['t.businessId = ?', 't.transactionDate >= ?', 't.transactionDate <= ?'];
+  const values: (string | number)[] = [businessId, window.startDate, window.endDate];
+  if (accountId !== undefined) {
+    where.push('t.bankAccountId = ?');
+    values.push(accountId);
+  }
+  return inTransaction(() => {
+    const total = get<{ n: number }>(`SELECT COUNT(*) AS n FROM bank_transactions t WHERE ${where.join(' AND ')}`, values)?.n ?? 0;
+    const rows = query<CashBookEntry>(
+      `SELECT t.id, t.bankAccountId, a.accountName, t.transactionDate, t.amount, t.direction, t.sourceType,
+              t.sourceId, t.description, t.referenceNumber, t.invoiceId, t.billId, t.transferGroupId,
+              t.counterAccountId, c.accountName AS counterAccountName
+       FROM bank_transactions t
+       LEFT JOIN bank_accounts a ON a.id = t.bankAccountId AND a.businessId = t.businessId
+       LEFT JOIN bank_accounts c ON c.id = t.counterAccountId AND c.businessId = t.businessId
+       WHERE ${where.join(' AND ')}
+       ORDER BY t.transactionDate DESC, t.id DESC
+       LIMIT ? OFFSET ?`,
+      [...values, window.size, window.page * window.size],
+    );
+    return { rows, total: Number(total), window };
+  });
 }

@@ -22,6 +22,8 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBusinessRoutes } from './routes/business.ts';
 import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
 import { registerProductRoutes } from './routes/products.ts';
+import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
+import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
@@ -63,6 +65,8 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api, options) => registerAuthRoutes(api, options.cloudCredentialStore),
   (api) => registerCloudProxyRoutes(api),
   (api) => registerProductRoutes(api),
+  (api) => registerCashAccountRoutes(api),
+  (api) => registerCashTransferRoutes(api),
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerNotificationRoutes(api),
