@@ -27,6 +27,7 @@ import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
+import { registerPartyRoutes } from './routes/parties.ts';
 
 import type { CloudCredentialStore } from './cloudBackupAccount.ts';
 export type { CloudCredentialStore };
@@ -67,6 +68,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerProductRoutes(api),
   (api) => registerCashAccountRoutes(api),
   (api) => registerCashTransferRoutes(api),
+  (api) => registerPartyRoutes(api),
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerNotificationRoutes(api),
