@@ -265,10 +265,12 @@ export function phoneInUse(
   excludeId: number | null,
 ): boolean {
   if (!phone) return false;
+  // A kept phone of older data is compared in its international form like a new one.
+  const target = parseBusinessPhone(phone, countryCode) ?? phone;
   const exclude = excludeId ?? 0;
   const same = get(`SELECT id FROM ${table} WHERE businessId = ? AND phone = ? AND id <> ? LIMIT 1`, [
     businessId,
-    phone,
+    target,
     exclude,
   ]);
   if (same) return true;
@@ -276,7 +278,7 @@ export function phoneInUse(
     `SELECT phone FROM ${table} WHERE businessId = ? AND phone IS NOT NULL AND phone <> '' AND id <> ? AND ${NOT_E164_SQL}`,
     [businessId, exclude],
   );
-  return others.some((row) => (parseBusinessPhone(row.phone, countryCode) ?? row.phone) === phone);
+  return others.some((row) => (parseBusinessPhone(row.phone, countryCode) ?? row.phone) === target);
 }
 
 /** The business's country code, or null when there is no such business. */
@@ -368,39 +370,20 @@ export function updateParty(table: PartyTable, businessId: number, id: unknown, 
 }
 
 // What keeps a party in the books, per table: each query answers a row when one exists.
+// Cash-book rows name a party only through their source document or ledger entry, so
+// these checks cover them too.
 const CUSTOMER_RECORDS: [string, string][] = [
   ['documents', 'SELECT 1 FROM invoices WHERE businessId = $b AND customerId = $p LIMIT 1'],
   ['documents', 'SELECT 1 FROM receipts WHERE businessId = $b AND customerId = $p LIMIT 1'],
   ['documents', 'SELECT 1 FROM sales_documents WHERE businessId = $b AND customerId = $p LIMIT 1'],
   ['documents', 'SELECT 1 FROM quick_sale WHERE businessId = $b AND customerId = $p LIMIT 1'],
   ['ledger entries', "SELECT 1 FROM ledger_entries WHERE businessId = $b AND UPPER(partyType) = 'CUSTOMER' AND partyId = $p LIMIT 1"],
-  [
-    'cash-book entries',
-    `SELECT 1 FROM bank_transactions t WHERE t.businessId = $b AND (
-       (t.invoiceId IS NOT NULL AND t.invoiceId IN (SELECT id FROM invoices WHERE businessId = $b AND customerId = $p))
-       OR (t.sourceType = 'RECEIPT' AND t.sourceId IN (SELECT id FROM receipts WHERE businessId = $b AND customerId = $p))
-       OR (t.sourceType = 'QUICK_SALE' AND t.sourceId IN (SELECT id FROM quick_sale WHERE businessId = $b AND customerId = $p))
-       OR (t.sourceType = 'LEDGER_ENTRY' AND t.sourceId IN
-             (SELECT id FROM ledger_entries WHERE businessId = $b AND UPPER(partyType) = 'CUSTOMER' AND partyId = $p))
-     ) LIMIT 1`,
-  ],
 ];
 
 const SUPPLIER_RECORDS: [string, string][] = [
   ['documents', 'SELECT 1 FROM bills WHERE businessId = $b AND supplierId = $p LIMIT 1'],
   ['documents', 'SELECT 1 FROM expenses WHERE businessId = $b AND supplierId = $p LIMIT 1'],
   ['ledger entries', "SELECT 1 FROM ledger_entries WHERE businessId = $b AND UPPER(partyType) = 'SUPPLIER' AND partyId = $p LIMIT 1"],
-  [
-    'cash-book entries',
-    `SELECT 1 FROM bank_transactions t WHERE t.businessId = $b AND (
-       (t.billId IS NOT NULL AND t.billId IN (SELECT id FROM bills WHERE businessId = $b AND supplierId = $p))
-       OR (t.sourceType = 'BILL_PAYMENT' AND t.sourceId IN
-             (SELECT p.id FROM bill_payments p JOIN bills b ON b.id = p.billId WHERE b.businessId = $b AND b.supplierId = $p))
-       OR (t.sourceType = 'EXPENSE' AND t.sourceId IN (SELECT id FROM expenses WHERE businessId = $b AND supplierId = $p))
-       OR (t.sourceType = 'LEDGER_ENTRY' AND t.sourceId IN
-             (SELECT id FROM ledger_entries WHERE businessId = $b AND UPPER(partyType) = 'SUPPLIER' AND partyId = $p))
-     ) LIMIT 1`,
-  ],
 ];
 
 /** What keeps the party in the books ("documents", "ledger entries", …), or null when nothing does. */
@@ -416,7 +399,7 @@ export function partyBooksHold(table: PartyTable, row: PartyRow): string | null 
 
 /**
  * Deletes a party that nothing in the books names; an unknown id changes nothing.
- * A party with documents, ledger or cash-book rows or a balance: `PartyError` 409 `PARTY_IN_USE`.
+ * A party with documents or ledger entries (and so cash-book rows) or a balance: `PartyError` 409 `PARTY_IN_USE`.
  */
 export function deleteParty(table: PartyTable, businessId: number, id: unknown): void {
   const partyId = parseStrictId(id);
