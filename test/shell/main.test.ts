@@ -7,6 +7,7 @@ import { isLocalPdfBlob } from '../../src/shell/localPdfWindow.ts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeWindow, type PageBridge } from '../../src/shell/platform/fakePlatform.ts';
 import { isDbOpen } from '../../src/localApi/db.ts';
 import { getServer } from '../../src/localApi/server.ts';
+import { DOWNLOAD_PAGE_URL } from '../../src/shell/updateTransport.ts';
 import { makeTempDir } from '../support/server.ts';
 
 const REFUSED = 'Only a secure https link can be opened outside the app.';
@@ -376,9 +377,14 @@ test('a packaged build serves the user interface from its resources and keeps it
   assert.equal(await (await fetch(`${run.origin}/`)).text(), '<!doctype html><title>packaged</title>');
   assert.equal(existsSync(join(run.fake.userDataPath, 'vantrelo.db')), true);
   const state = (await bridge(mainWindow(run)).updates.getState()) as Record<string, unknown>;
+  // With no app-update.yml among the resources, the build only tells of new versions.
   assert.equal(state.packaged, true);
-  assert.equal(state.phase, 'disabled');
-  assert.equal(state.message, 'Automatic updates are not configured in this build.');
+  assert.equal(state.phase, 'idle');
+  assert.equal(
+    state.message,
+    'Vantrelo will tell you when a new version is available. Updates are installed by downloading them from our website.',
+  );
+  assert.equal(state.download_url, DOWNLOAD_PAGE_URL);
 });
 
 test('on macOS, activations while the window is still opening open only one window', async (t) => {

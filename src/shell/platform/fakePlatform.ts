@@ -1,9 +1,11 @@
 // The desktop platform for tests. It records what the shell does (channels, windows, pushed
 // events, opened links, message boxes, quits) in one timeline, lets a test play the user
 // (second launch, activation, minimizing, closing, a page asking for a new window), and
-// runs the real page bridge script in a small page of its own.
+// runs the real page bridge script in a small page of its own. Its updater engine is one
+// that the test drives.
 import { createContext, runInContext, type Context } from 'node:vm';
 import { BridgeEventQueue, BRIDGE_BINDING_NAME, answerBridgeCall, pageBridgeScript, type BridgeEndpoint } from '../pageBridge.ts';
+import { FakeUpdaterEngine } from './fakeUpdaterEngine.ts';
 import type {
   AppWindow,
   ChannelHandler,
@@ -12,8 +14,11 @@ import type {
   MessageBoxOptions,
   NewWindowDecision,
   ProtectedStorage,
+  UpdaterEngine,
   WindowOptions,
 } from './types.ts';
+
+export { FakeUpdaterEngine };
 
 export interface FakePlatformOptions {
   userDataPath: string;
@@ -31,6 +36,8 @@ export interface FakePlatformOptions {
   pageLoad?: () => Promise<void>;
   /** The button a message box answers with; by default its default button. */
   messageBoxResponse?: number;
+  /** Another updater engine in place of the fake one (the real engine on a local feed). */
+  updater?: UpdaterEngine;
 }
 
 /** A page in a fake window, running the real bridge script in its own context. */
@@ -181,6 +188,9 @@ export class FakePlatform implements DesktopPlatform {
   readonly version: string;
   readonly canShowWindows: boolean;
   readonly protectedStorage: ProtectedStorage;
+  readonly updater: UpdaterEngine;
+  /** The engine a test drives; it is `updater` unless the options gave another. */
+  readonly fakeUpdater: FakeUpdaterEngine;
 
   /** Everything the shell did, in order. */
   readonly timeline: string[] = [];
@@ -192,6 +202,8 @@ export class FakePlatform implements DesktopPlatform {
   /** Settles when a quit has finished its will-quit work. */
   readonly quitDone: Promise<number>;
   protectedStorageAvailable = true;
+  /** The button the next message boxes answer with; by default their default button. */
+  messageBoxResponse: number | undefined;
 
   private readonly options: FakePlatformOptions;
   private readonly secondInstanceListeners: Array<() => void> = [];
@@ -211,6 +223,9 @@ export class FakePlatform implements DesktopPlatform {
     this.userDataPath = options.userDataPath;
     this.version = options.version ?? '9.8.7';
     this.canShowWindows = options.canShowWindows ?? true;
+    this.messageBoxResponse = options.messageBoxResponse;
+    this.fakeUpdater = new FakeUpdaterEngine(this.version, (entry) => this.record(entry));
+    this.updater = options.updater ?? this.fakeUpdater;
     this.quitDone = new Promise((resolve) => {
       this.resolveQuit = resolve;
     });
@@ -313,7 +328,8 @@ export class FakePlatform implements DesktopPlatform {
 
   async showMessageBox(options: MessageBoxOptions, parent: AppWindow | null): Promise<{ response: number }> {
     this.messageBoxes.push({ options, parent });
-    return { response: this.options.messageBoxResponse ?? options.defaultId };
+    this.record(`message-box ${options.title}`);
+    return { response: this.messageBoxResponse ?? options.defaultId };
   }
 
   // --- the user and the operating system, as a test plays them

@@ -1,7 +1,7 @@
 // The real desktop platform: the user-data folder by the operating system's convention, the
 // single-instance lock on a local socket there, the installed Chromium for the window, the
-// system opener for links and the key-file protected storage. Without a display or a
-// Chromium it runs server-only: no window, and SIGINT/SIGTERM end the application cleanly.
+// system opener for links, the key-file protected storage and the updater engine. Without a
+// display or a Chromium it runs server-only: no window, and SIGINT/SIGTERM end it cleanly.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { createKeyFileProtectedStorage } from '../../localApi/protectedStorage.t
 import { ChromiumWindow, ChromiumWindowHost, findChromium } from './chromiumWindow.ts';
 import { spawnOpener, systemOpenerCommand } from './opener.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
+import { createUpdaterEngine } from './updaterEngine.ts';
 import { userDataDir } from './userData.ts';
 import type { AppWindow, ChannelHandler, DesktopPlatform, MessageBoxOptions, ProtectedStorage, WindowOptions } from './types.ts';
 
@@ -55,6 +56,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const openExternal = options.openExternal ?? ((url: string) => spawnOpener(systemOpenerCommand(platformName), url));
   const protectedStorage = options.protectedStorage ?? createKeyFileProtectedStorage(userDataPath);
+  const version = readVersion(appPath);
 
   const handlers = new Map<string, ChannelHandler>();
   const secondInstanceListeners: Array<() => void> = [];
@@ -115,9 +117,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     // A packaged build keeps the application folder inside its resources folder.
     resourcesPath: PACKAGED ? dirname(appPath) : appPath,
     userDataPath,
-    version: readVersion(appPath),
+    version,
     canShowWindows,
     protectedStorage,
+    updater: createUpdaterEngine({
+      userDataPath,
+      currentVersion: version,
+      platformName,
+      quit: () => platform.quit(0),
+      onWillQuit: (listener) => willQuitListeners.push(listener),
+    }),
 
     async requestSingleInstanceLock() {
       lock = await acquireInstanceLock(userDataPath, onSecondInstance, platformName);

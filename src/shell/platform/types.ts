@@ -1,7 +1,7 @@
 // The desktop platform as the shell sees it: lifecycle, the single-instance lock, folders,
 // one kind of window with the page bridge, request-and-reply channels, external links,
-// a message box and protected storage. `nodePlatform` is the real one, `fakePlatform` the
-// one tests drive; the shell never reaches past this interface.
+// a message box, protected storage and the updater engine. `nodePlatform` is the real one,
+// `fakePlatform` the one tests drive; the shell never reaches past this interface.
 import type { ProtectedStorage } from '../../localApi/protectedStorage.ts';
 
 export type { ProtectedStorage };
@@ -63,6 +63,62 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  /** Plain buttons, never the large "command link" style some systems offer. */
+  noLink?: boolean;
+}
+
+/** A version that the update feed offers. */
+export interface UpdateInfo {
+  version: string;
+  /** As the feed gives it; null when it gives none. */
+  releaseDate: string | null;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+/** What the updater engine reports, in the order things happen. */
+export type UpdaterEvent =
+  | { type: 'checking' }
+  | { type: 'available'; info: UpdateInfo }
+  | { type: 'not-available'; info: UpdateInfo }
+  | { type: 'progress'; progress: UpdateProgress }
+  | { type: 'downloaded'; info: UpdateInfo }
+  | { type: 'error'; error: Error };
+
+export interface UpdaterSettings {
+  /** The generic release feed, without a trailing "/". */
+  feedUrl: string;
+  /** Download a newer version as soon as it is found. */
+  autoDownload: boolean;
+  /** Install a downloaded version when the application quits by itself. */
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  /** Only the full installer, never a patch against the installed files. */
+  fullDownloadOnly: boolean;
+  /** Only a complete installer, never one that fetches the application while it runs. */
+  disableWebInstaller: boolean;
+}
+
+/** Reads the feed, downloads and verifies the installer, and installs it after quitting. */
+export interface UpdaterEngine {
+  configure(settings: UpdaterSettings): void;
+  /** Subscribes to the engine's events; returns the function that ends the subscription. */
+  onEvent(listener: (event: UpdaterEvent) => void): () => void;
+  /**
+   * Reads the feed and reports what it offers; resolves once that is known (a download it
+   * starts goes on after, reported by events). Rejects when the feed cannot be read.
+   */
+  checkForUpdates(): Promise<void>;
+  /**
+   * Quits the application and hands the downloaded installer to the system, checked once
+   * more first. A failure is reported as an "error" event and nothing is started.
+   */
+  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void;
 }
 
 export interface DesktopPlatform {
@@ -78,6 +134,7 @@ export interface DesktopPlatform {
   /** False in server-only mode (no display or no browser): no window can be made. */
   readonly canShowWindows: boolean;
   readonly protectedStorage: ProtectedStorage;
+  readonly updater: UpdaterEngine;
 
   /** Takes the single-instance lock; false when another copy holds it (that copy is told). */
   requestSingleInstanceLock(): Promise<boolean>;
