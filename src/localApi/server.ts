@@ -24,6 +24,7 @@ import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
 import { registerProductRoutes } from './routes/products.ts';
 import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
+import { ensureProductIndexes } from './products.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
@@ -92,6 +93,7 @@ export async function startServer(options: StartOptions): Promise<number> {
   await runMigrations();
   ensureStockLotIndexes();
   ensureStockHistoryIndexes();
+  ensureProductIndexes();
   try {
     await autoBackupIfDue();
   } catch {

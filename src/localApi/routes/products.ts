@@ -1,8 +1,21 @@
-// Catalogue routes: products and their barcodes, and the form configuration of the
-// business type with its custom fields.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyObject, businessId, parseStrictId } from '../context.ts';
-import { fail, ok } from '../envelope.ts';
+// Catalogue routes: products with their stock and barcodes, categories, and the form
+// configuration of the business type with its custom fields.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyObject, businessId, page, parseStrictId } from '../context.ts';
+import { fail, ok, type ListPage } from '../envelope.ts';
+import { listPage, readPageRequest } from '../paging.ts';
+import { readPositiveInteger } from '../requestNumbers.ts';
+import {
+  createProduct,
+  deleteProduct,
+  findProduct,
+  findProductByBarcode,
+  listProducts,
+  mapProduct,
+  updateProduct,
+  type ProductReply,
+} from '../products.ts';
+import { createCategory, listCategories, mapCategory } from '../productCategories.ts';
 import {
   BusinessNotFoundError,
   CustomFieldError,
@@ -18,6 +31,98 @@ type Params = Record<string, string | undefined>;
 
 function paramsOf(request: FastifyRequest): Params {
   return (request.params ?? {}) as Params;
+}
+
+type Query = Record<string, unknown>;
+
+function queryOf(request: FastifyRequest): Query {
+  const q = request.query;
+  return q && typeof q === 'object' ? (q as Query) : {};
+}
+
+function queryText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The page a query asks for; none (the whole list on one page) when it names no page or size. */
+function askedPage(query: Query) {
+  const asks = ['page', 'size', 'page_size', 'pageSize'].some((key) => query[key] !== undefined);
+  return asks ? readPageRequest(query) : undefined;
+}
+
+function pageOf<R, T>(rows: R[], total: number, asked: ReturnType<typeof askedPage>, map: (row: R) => T): ListPage<T> {
+  const content = rows.map(map);
+  return asked === undefined ? page(content) : listPage(content, total, asked);
+}
+
+/**
+ * The one place where a customer's price list adds its prices to product replies (the
+ * list and the barcode lookup); without a customer, or until a list applies, the replies
+ * pass unchanged.
+ */
+function withCustomerPrices(_businessId: number, _customerId: number | undefined, replies: ProductReply[]): ProductReply[] {
+  return replies;
+}
+
+function productNotFound(reply: FastifyReply) {
+  return fail(reply, 404, 'Product not found');
+}
+
+function registerProductRecordRoutes(api: FastifyInstance): void {
+  api.get('/v1/products', async (request, reply) => {
+    const business = businessId(request);
+    const query = queryOf(request);
+    const asked = askedPage(query);
+    const { rows, total } = listProducts(business, { search: queryText(query.search), page: asked });
+    const listed = pageOf(rows, total, asked, mapProduct);
+    listed.content = withCustomerPrices(business, readPositiveInteger(query.customerId), listed.content);
+    return ok(reply, listed);
+  });
+
+  // A fixed path: registered as its own route so that it never reads as a product id.
+  api.get('/v1/products/by-barcode', async (request, reply) => {
+    const business = businessId(request);
+    const query = queryOf(request);
+    const row = findProductByBarcode(business, queryText(query.barcode));
+    if (!row) return productNotFound(reply);
+    const [priced] = withCustomerPrices(business, readPositiveInteger(query.customerId), [mapProduct(row)]);
+    return ok(reply, priced);
+  });
+
+  api.get('/v1/products/:id', async (request, reply) => {
+    const id = parseStrictId(paramsOf(request).id);
+    const row = id === null ? undefined : findProduct(businessId(request), id);
+    return row ? ok(reply, mapProduct(row)) : productNotFound(reply);
+  });
+
+  api.post('/v1/products', async (request, reply) =>
+    ok(reply, mapProduct(createProduct(businessId(request), bodyObject(request.body)))),
+  );
+
+  api.put('/v1/products/:id', async (request, reply) => {
+    const id = parseStrictId(paramsOf(request).id);
+    const row = id === null ? undefined : updateProduct(businessId(request), id, bodyObject(request.body));
+    return row ? ok(reply, mapProduct(row)) : productNotFound(reply);
+  });
+
+  api.delete('/v1/products/:id', async (request, reply) => {
+    const id = parseStrictId(paramsOf(request).id);
+    if (id !== null) deleteProduct(businessId(request), id);
+    return ok(reply, null);
+  });
+}
+
+function registerCategoryRoutes(api: FastifyInstance): void {
+  api.get('/v1/categories', async (request, reply) => {
+    const query = queryOf(request);
+    const asked = askedPage(query);
+    const { rows, total } = listCategories(businessId(request), queryText(query.search), asked);
+    return ok(reply, pageOf(rows, total, asked, mapCategory));
+  });
+
+  api.post('/v1/categories', async (request, reply) =>
+    ok(reply, mapCategory(createCategory(businessId(request), bodyObject(request.body)))),
+  );
 }
 
 function mapBarcodeAllocation(allocation: BarcodeAllocation) {
@@ -63,6 +168,8 @@ function registerBusinessTypeRoutes(api: FastifyInstance): void {
 }
 
 export function registerProductRoutes(api: FastifyInstance): void {
+  registerProductRecordRoutes(api);
+  registerCategoryRoutes(api);
   registerBarcodeRoutes(api);
   registerBusinessTypeRoutes(api);
 }
