@@ -496,3 +496,18 @@ test("a member of one business never reads or writes another's settings", async 
   }
   assert.equal(get('SELECT COUNT(*) AS n FROM settings WHERE businessId NOT IN (SELECT id FROM businesses)')?.n, 0);
 });
+
+test('the settings routes refuse a body over 3 MiB before the handler runs', async () => {
+  const business = addBusiness();
+  const limit = 3 * 1024 * 1024;
+  const cases: ['PUT' | 'POST', string, Record<string, unknown>][] = [
+    ['PUT', `/v1/businesses/${business}/pdf-settings`, { footer_text: 'x'.repeat(limit) }],
+    ['POST', `/v1/businesses/${business}/logo`, { mime_type: 'image/png', data_base64: 'A'.repeat(limit) }],
+  ];
+  for (const [method, url, body] of cases) {
+    const res = await call(method, url, business, body);
+    assert.equal(res.statusCode, 413, url);
+    assert.deepEqual(res.json(), { success: false, message: 'The request body is too large.' }, url);
+  }
+  assert.equal(storedSettings(business), undefined);
+});
