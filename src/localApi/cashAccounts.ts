@@ -172,17 +172,34 @@ function isLeapYear(year: number): boolean {
 
 export class CashAccountError extends ModuleError {}
 
+// Amounts are written to the cent, so nearly every row is summed by SQLite as whole cents (exact,
+// without handing each row over); a row that is no whole number of cents, written before amounts
+// were rounded, or one too large for a cent sum that cannot overflow, is added here in decimals.
+const CENT_SUM_LIMIT = 1e9;
+const CENT_ROW = `ABS(amount) < ${CENT_SUM_LIMIT} AND ROUND(amount, 2) = amount`;
+
 /** Net movement per account id of the rows dated on or before `asOf`, summed exactly. */
 export function cashMovements(businessId: number, asOf: string = cashBookToday(businessId)): Map<number, Decimal> {
-  const rows = query<{ bankAccountId: number; direction: string; amount: number }>(
-    'SELECT bankAccountId, direction, amount FROM bank_transactions WHERE businessId = ? AND transactionDate <= ?',
+  const movements = new Map<number, Decimal>();
+  const add = (accountId: number, value: Decimal) =>
+    movements.set(accountId, (movements.get(accountId) ?? new MoneyDecimal(0)).plus(value));
+  const centSums = query<{ bankAccountId: number; cents: string }>(
+    `SELECT bankAccountId,
+            CAST(SUM(CASE WHEN direction = 'IN' THEN cents ELSE -cents END) AS TEXT) AS cents
+     FROM (SELECT bankAccountId, direction, CAST(ROUND(amount * 100) AS INTEGER) AS cents
+           FROM bank_transactions WHERE businessId = ? AND transactionDate <= ? AND ${CENT_ROW})
+     GROUP BY bankAccountId`,
     [businessId, asOf],
   );
-  const movements = new Map<number, Decimal>();
-  for (const row of rows) {
+  for (const row of centSums) add(row.bankAccountId, new MoneyDecimal(row.cents).div(100));
+  const others = query<{ bankAccountId: number; direction: string; amount: number }>(
+    `SELECT bankAccountId, direction, amount FROM bank_transactions
+     WHERE businessId = ? AND transactionDate <= ? AND NOT (${CENT_ROW})`,
+    [businessId, asOf],
+  );
+  for (const row of others) {
     const amount = new MoneyDecimal(String(row.amount));
-    const current = movements.get(row.bankAccountId) ?? new MoneyDecimal(0);
-    movements.set(row.bankAccountId, row.direction === 'IN' ? current.plus(amount) : current.minus(amount));
+    add(row.bankAccountId, row.direction === 'IN' ? amount : amount.negated());
   }
   return movements;
 }

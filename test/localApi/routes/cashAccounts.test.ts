@@ -97,6 +97,8 @@ test('balances are exact decimal sums of the rows up to today, on top of the ope
   const bank = created.json().data.id as number;
   const drawer = (await call('POST', '/v1/cash-accounts', biz, { account_name: 'drawer', account_type: 'CASH' })).json()
     .data.id as number;
+  const vault = (await call('POST', '/v1/cash-accounts', biz, { account_name: 'Vault', account_type: 'CASH' })).json()
+    .data.id as number;
   const movements: Array<[number, 'IN' | 'OUT', number, string]> = [
     [bank, 'IN', 250.1, today],
     [bank, 'OUT', 50.05, addDays(today, -40)],
@@ -105,6 +107,11 @@ test('balances are exact decimal sums of the rows up to today, on top of the ope
     [drawer, 'IN', 0.1, today],
     [drawer, 'IN', 0.2, today],
     [drawer, 'OUT', 0.3, today],
+    // rows of fractions of a cent (written before amounts were rounded) and very large rows count exactly too
+    [vault, 'IN', 0.001, today],
+    [vault, 'IN', 0.001, today],
+    [vault, 'IN', 12345678901.23, today],
+    [vault, 'OUT', 12345678901.229, today],
   ];
   for (const [account, direction, amount, date] of movements) book(biz, account, direction, amount, date);
 
@@ -115,11 +122,12 @@ test('balances are exact decimal sums of the rows up to today, on top of the ope
   assert.deepEqual([answer('Main Bank').movement, answer('Main Bank').balance], [200.05, 1200.05]);
   assert.equal(answer('drawer').movement, 0);
   assert.equal(answer('drawer').balance, 0);
+  assert.deepEqual([answer('Vault').movement, answer('Vault').balance], [0.003, 0.003]);
   // BANK before CASH, then names in byte order (capitals first); the active "drawer" spares a "Cash in Hand"
   await call('POST', '/v1/cash-accounts', biz, { account_name: 'Petty', account_type: 'CASH' });
   assert.deepEqual(
     (await call('GET', '/v1/cash-accounts', biz)).json().data.map((a: { account_name: string }) => a.account_name),
-    ['Main Bank', 'Petty', 'drawer'],
+    ['Main Bank', 'Petty', 'Vault', 'drawer'],
   );
 });
 
