@@ -3,6 +3,8 @@
 // (minor amounts as integer texts, lines by index, components by id) for the e-way prefill.
 import { lockBillingCountryOnFirstIssue } from './billingCountry.ts';
 import { get, inTransaction, query } from './db.ts';
+import { isSafeMinor } from './invoiceTaxTotals.ts';
+import { parseJsonObject } from './settingsStore.ts';
 import { currencyMinorScale } from './taxEngine/currencies.ts';
 
 /**
@@ -76,16 +78,6 @@ export interface IssuedInvoiceTaxSnapshot {
   components: IssuedSnapshotComponent[];
 }
 
-function lenientObject(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 type HeaderRow = Omit<IssuedSnapshotHeader, 'seller' | 'buyer'> & { sellerSnapshotJson: string; buyerSnapshotJson: string };
 
 /**
@@ -118,11 +110,13 @@ export function findIssuedInvoiceTaxSnapshot(invoiceId: number, businessId: numb
        FROM invoice_tax_snapshot_components WHERE invoiceTaxSnapshotId = ? ORDER BY id`,
     [row.id],
   );
-  return { header: { ...header, seller: lenientObject(sellerSnapshotJson), buyer: lenientObject(buyerSnapshotJson) }, lines, components };
+  // The stored JSON is read leniently: unreadable or non-object JSON is empty.
+  const seller = parseJsonObject(sellerSnapshotJson) ?? {};
+  const buyer = parseJsonObject(buyerSnapshotJson) ?? {};
+  return { header: { ...header, seller, buyer }, lines, components };
 }
 
 const INTEGER_TEXT = /^-?\d+$/;
-const MAX_SAFE_MINOR = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * A stored minor amount in major units of the currency: an integer text of at most
@@ -131,6 +125,6 @@ const MAX_SAFE_MINOR = BigInt(Number.MAX_SAFE_INTEGER);
 export function minorTextToMajor(minor: string | null | undefined, currencyCode: string): number | null {
   if (typeof minor !== 'string' || !INTEGER_TEXT.test(minor)) return null;
   const value = BigInt(minor);
-  if (value > MAX_SAFE_MINOR || value < -MAX_SAFE_MINOR) return null;
+  if (!isSafeMinor(value)) return null;
   return Number(value) / currencyMinorScale(currencyCode);
 }

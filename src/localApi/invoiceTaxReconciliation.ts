@@ -3,6 +3,7 @@
 // registered seller, the tax engine agree to the minor unit. Reads only; writes nothing.
 import { createHash } from 'node:crypto';
 import { get, query, type SqlValue } from './db.ts';
+import { parseJsonObject } from './settingsStore.ts';
 import {
   INVOICE_TAX_ENGINE_REJECTED,
   InvoiceTaxSnapshotError,
@@ -147,13 +148,7 @@ export function stateCodeFromValidGstin(gstin: unknown): string | null {
 
 /** Stored JSON metadata as an object; missing, unreadable or non-object metadata is empty. */
 function metadataObject(metadata: unknown): Record<string, unknown> {
-  if (typeof metadata !== 'string') return {};
-  try {
-    const parsed: unknown = JSON.parse(metadata);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  return parseJsonObject(metadata) ?? {};
 }
 
 /** True when the metadata member is true or the text "true". */

@@ -83,10 +83,14 @@ export function toMinor(value: TaxDecimal): bigint {
 
 const MAX_SAFE_MINOR = BigInt(Number.MAX_SAFE_INTEGER);
 
+/** True for a whole minor amount of at most 2^53 - 1 either way (a 64-bit column that a double reads exactly). */
+export function isSafeMinor(minor: bigint): boolean {
+  return minor <= MAX_SAFE_MINOR && minor >= -MAX_SAFE_MINOR;
+}
+
 /** Refuses a minor amount (an integer text) beyond 2^53 - 1 either way with the range message. */
 export function assertSafeMinor(value: string): void {
-  const minor = BigInt(value);
-  if (minor > MAX_SAFE_MINOR || minor < -MAX_SAFE_MINOR) {
+  if (!isSafeMinor(BigInt(value))) {
     throw new InvoiceTaxSnapshotError(INVOICE_TAX_ENGINE_REJECTED, OUT_OF_RANGE_MESSAGE);
   }
 }
