@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../support/server.ts';
-import { get, inTransaction, query, run, type SqlValue } from '../../src/localApi/db.ts';
+import { exec, get, inTransaction, query, run, type SqlValue } from '../../src/localApi/db.ts';
 import {
   InvoiceTaxSnapshotError,
   getInvoiceTaxSnapshotView,
@@ -808,6 +808,31 @@ test('the view: null without a snapshot or outside the business; a migrated snap
     igstAmount: null,
     cessAmount: 0.01,
   });
+});
+
+test('a database failure while writing leaves no part of the snapshot, and only the snapshot is undone', () => {
+  const biz = seedBusiness();
+  seedProfile(biz, { defaultPlaceOfSupplyStateCode: '27' });
+  const { invoiceId } = seedInvoice(biz, HUNDRED_INCLUSIVE);
+  // The disk fails at the last kind of row written: the header and the line are already in.
+  exec(`CREATE TEMP TRIGGER fail_component_insert BEFORE INSERT ON invoice_tax_snapshot_components
+        BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+  try {
+    assert.throws(() => persistFinalizedInvoiceTaxSnapshot(invoiceId, biz), /disk I\/O error/);
+    assert.deepEqual(snapshotRowCounts(invoiceId), { headers: 0, lines: 0, components: 0 });
+    assert.equal(query('SELECT id FROM invoice_tax_snapshot_lines WHERE invoiceItemId IN (SELECT id FROM invoice_items WHERE invoiceId = ?)', [invoiceId]).length, 0);
+
+    // Inside a caller's transaction that catches the failure, its own earlier writes stay.
+    inTransaction(() => {
+      run("UPDATE invoices SET notes = 'kept' WHERE id = ?", [invoiceId]);
+      assert.throws(() => persistFinalizedInvoiceTaxSnapshot(invoiceId, biz), /disk I\/O error/);
+    });
+    assert.equal(get<{ notes: string }>('SELECT notes FROM invoices WHERE id = ?', [invoiceId])!.notes, 'kept');
+    assert.deepEqual(snapshotRowCounts(invoiceId), { headers: 0, lines: 0, components: 0 });
+  } finally {
+    exec('DROP TRIGGER temp.fail_component_insert');
+  }
+  assert.ok(persistFinalizedInvoiceTaxSnapshot(invoiceId, biz) > 0);
 });
 
 // Invoice finalization's use of the snapshot, step by step as that route runs it: the number,
