@@ -6,6 +6,7 @@ import { parseStrictId } from './context.ts';
 import { ModuleError } from './moduleError.ts';
 import { addMoney, readFiniteNumber, roundMoney } from './money.ts';
 import { parseBusinessPhone } from './phone.ts';
+import { priceListExists } from './priceLists.ts';
 import { postalCodeError, taxIdError } from './taxEngine/countryPacks.ts';
 
 export class PartyError extends ModuleError {}
@@ -216,8 +217,7 @@ function readPriceListLink(businessId: number, body: Body, stored: number | null
   const id = parseStrictId(value);
   if (id === null) throw new PartyError('INVALID_PRICE_LIST', 400, 'Price list ID must be a positive integer.');
   // A stored link must name a list of this business; an archived list is still one.
-  const list = get('SELECT id FROM price_lists WHERE id = ? AND businessId = ?', [id, businessId]);
-  if (!list) throw new PartyError('PRICE_LIST_NOT_FOUND', 400, 'Price list not found');
+  if (!priceListExists(businessId, id)) throw new PartyError('PRICE_LIST_NOT_FOUND', 400, 'Price list not found');
   return id;
 }
 

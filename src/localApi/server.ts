@@ -22,6 +22,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBusinessRoutes } from './routes/business.ts';
 import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
 import { registerProductRoutes } from './routes/products.ts';
+import { registerPriceListRoutes } from './routes/priceLists.ts';
 import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
 import { ensureProductIndexes } from './products.ts';
@@ -67,6 +68,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api, options) => registerAuthRoutes(api, options.cloudCredentialStore),
   (api) => registerCloudProxyRoutes(api),
   (api) => registerProductRoutes(api),
+  (api) => registerPriceListRoutes(api),
   (api) => registerCashAccountRoutes(api),
   (api) => registerCashTransferRoutes(api),
   (api) => registerPartyRoutes(api),
