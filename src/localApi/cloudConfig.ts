@@ -33,6 +33,24 @@ export function setCloudBaseUrl(value: string): void {
   cloudBaseUrl = normaliseBaseUrl(value);
 }
 
+/** The environment variable that points the application at another cloud service. */
+export const CLOUD_BASE_URL_VARIABLE = 'CLOUD_BASE_URL';
+
+/**
+ * At start, an address set in the environment (a user's own service, a test's stand-in)
+ * replaces the build's; it is held to the same rule, so a plain-http address of another
+ * computer stops the start instead of sending the device's headers in the clear.
+ */
+export function applyCloudBaseUrlFromEnvironment(env: NodeJS.ProcessEnv = process.env): void {
+  const value = env[CLOUD_BASE_URL_VARIABLE]?.trim();
+  if (!value) return;
+  try {
+    setCloudBaseUrl(value);
+  } catch (err) {
+    throw new Error(`${CLOUD_BASE_URL_VARIABLE}: ${(err as Error).message}`);
+  }
+}
+
 /**
  * Resolves a path handed over by the cloud service or the caller against the base
  * address. Only a path that begins with a single "/" is accepted, and the result

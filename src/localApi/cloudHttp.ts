@@ -1,5 +1,6 @@
-// One HTTP exchange with the maker's cloud service, through Node's own client: no time
-// limit of its own (a slow answer is waited for), no redirect followed, the body as bytes.
+// One HTTP exchange with the maker's cloud service, through Node's own client: no redirect
+// followed, the body as bytes. Time limits and a cap on the answer's size are the caller's
+// choice (the pass-through sets none, so a slow answer is waited for).
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
@@ -7,12 +8,28 @@ export interface CloudRequest {
   method: string;
   headers: Record<string, string>;
   body?: string | Uint8Array;
+  /** The whole exchange is given up after this long (code "ETIMEDOUT"); no limit when absent. */
+  timeoutMs?: number;
+  /** The exchange is given up when the connection stays silent this long (code "ETIMEDOUT"). */
+  idleTimeoutMs?: number;
+  /**
+   * Sees the status and headers before any of the body is read. It may throw to end the
+   * exchange (that error is the rejection), or give the most body bytes to read: one byte
+   * more ends the exchange with code "ETOOLARGE" without reading the rest.
+   */
+  onHeaders?: (status: number, headers: IncomingHttpHeaders) => number | undefined;
 }
 
 export interface CloudResponse {
   status: number;
   headers: IncomingHttpHeaders;
   body: Buffer;
+}
+
+const TIMED_OUT = 'Cloud Backup did not answer in time.';
+
+function codedError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
 }
 
 /** Rejects with the transport's error (its `code` names the failure) when no full answer arrives. */
@@ -23,20 +40,57 @@ export function sendCloudRequest(url: URL, options: CloudRequest): Promise<Cloud
   // Node sends a DELETE body neither chunked nor measured unless its length is given.
   if (body) headers['Content-Length'] = String(body.length);
   return new Promise((resolve, reject) => {
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const finish = (work: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (deadline !== undefined) clearTimeout(deadline);
+      work();
+    };
     const req = send(url, { method: options.method, headers }, (res) => {
+      let limit: number | undefined;
+      try {
+        limit = options.onHeaders?.(res.statusCode ?? 502, res.headers);
+      } catch (err) {
+        finish(() => reject(err));
+        req.destroy();
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('aborted', () => reject(Object.assign(new Error('The answer was cut off.'), { code: 'ECONNRESET' })));
-      res.on('end', () => {
-        if (!res.complete) {
-          reject(Object.assign(new Error('The answer was cut off.'), { code: 'ECONNRESET' }));
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (limit !== undefined && received > limit) {
+          finish(() => reject(codedError('The answer is longer than announced.', 'ETOOLARGE')));
+          req.destroy();
           return;
         }
-        resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) });
+        chunks.push(chunk);
+      });
+      res.on('error', (err) => finish(() => reject(err)));
+      res.on('aborted', () => finish(() => reject(codedError('The answer was cut off.', 'ECONNRESET'))));
+      res.on('end', () => {
+        if (!res.complete) {
+          finish(() => reject(codedError('The answer was cut off.', 'ECONNRESET')));
+          return;
+        }
+        finish(() => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));
       });
     });
-    req.on('error', reject);
+    req.on('error', (err) => finish(() => reject(err)));
+    if (options.idleTimeoutMs !== undefined) {
+      req.setTimeout(options.idleTimeoutMs, () => {
+        finish(() => reject(codedError(TIMED_OUT, 'ETIMEDOUT')));
+        req.destroy();
+      });
+    }
+    if (options.timeoutMs !== undefined) {
+      deadline = setTimeout(() => {
+        finish(() => reject(codedError(TIMED_OUT, 'ETIMEDOUT')));
+        req.destroy();
+      }, options.timeoutMs);
+    }
     req.end(body);
   });
 }

@@ -30,6 +30,8 @@ import { registerUserRoutes } from './routes/users.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
 import { registerPartyRoutes } from './routes/parties.ts';
+import { registerCloudBackupRoutes } from './routes/cloudBackup.ts';
+import { applyCloudBaseUrlFromEnvironment } from './cloudConfig.ts';
 
 import type { CloudCredentialStore } from './cloudBackupAccount.ts';
 export type { CloudCredentialStore };
@@ -76,6 +78,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerUserRoutes(api),
   (api) => registerNotificationRoutes(api),
   (api) => registerBackupRoutes(api),
+  (api) => registerCloudBackupRoutes(api),
 ];
 
 let server: FastifyInstance | null = null;
@@ -91,6 +94,7 @@ export function isIndiaModulePath(path: string): boolean {
 
 /** Starts the server once; resolves to the loopback port the system chose. */
 export async function startServer(options: StartOptions): Promise<number> {
+  applyCloudBaseUrlFromEnvironment();
   initDb(join(options.dataDir, DATABASE_FILE_NAME), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
   await runMigrations();
   ensureStockLotIndexes();
