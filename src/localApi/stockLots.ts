@@ -223,6 +223,19 @@ function serialQtyWhole(): StockLotError {
   return new StockLotError('SERIAL_QTY_WHOLE', 400, 'Serial-tracked stock moves in whole units.');
 }
 
+/**
+ * A lot that bears a serial number stands for one unit: what it holds after adding `amount`
+ * must be a whole number no greater than 1. Throws SERIAL_QTY_WHOLE or SERIAL_QTY_ONE.
+ */
+export function assertSerialLotQuantity(serial: string | null, held: number, amount: Quantity): void {
+  if (trimToNull(serial) === null) return;
+  const total = new MoneyDecimal(String(qty(held))).plus(String(qty(amount)));
+  if (total.greaterThan(1)) {
+    throw new StockLotError('SERIAL_QTY_ONE', 400, 'A serial number can identify only one unit.');
+  }
+  if (!total.isInteger()) throw serialQtyWhole();
+}
+
 // ---- issue ---------------------------------------------------------------------------
 
 /**
@@ -362,28 +375,22 @@ export function receiveTrackedStock(
   if (lotId !== null) {
     lot = findProductLot(businessId, productId, lotId);
     if (!lot) throw lotNotFound();
-    // A serial lot stands for one unit: it never holds a fraction or more than 1.
-    if (trimToNull(lot.serialNumber) !== null || mode === 'SERIAL') {
-      if (!isWhole(amount)) throw serialQtyWhole();
-      if (trimToNull(lot.serialNumber) !== null && qty(new MoneyDecimal(String(lot.qtyOnHand)).plus(added)) > 1) {
-        throw new StockLotError('SERIAL_QTY_ONE', 400, 'A serial number can identify only one unit.');
-      }
-    }
+    if (mode === 'SERIAL' && !isWhole(amount)) throw serialQtyWhole();
   } else if (mode === 'SERIAL') {
     if (serial === null) {
       throw new StockLotError('SERIAL_REQUIRED', 400, 'A serial number is required to receive this product.');
     }
-    if (amount.greaterThan(1)) {
-      throw new StockLotError('SERIAL_QTY_ONE', 400, 'A serial number can identify only one unit.');
-    }
-    if (!isWhole(amount)) throw serialQtyWhole();
+    assertSerialLotQuantity(serial, 0, amount);
     lot = createLot(businessId, productId, { batch, serial, expiry, manufacture, unitCost, sourceBillId: receipt.sourceBillId });
   } else {
     lot = batch === null ? findOpeningLikeLot(businessId, productId, expiry) : findLotByBatch(businessId, productId, batch, expiry);
     if (!lot) {
+      // A batch product's receipt may carry a serial too; that lot then stands for one unit.
+      assertSerialLotQuantity(serial, 0, amount);
       lot = createLot(businessId, productId, { batch, serial, expiry, manufacture, unitCost, sourceBillId: receipt.sourceBillId });
     }
   }
+  assertSerialLotQuantity(lot.serialNumber, lot.qtyOnHand, amount);
 
   run(
     `UPDATE stock_lots SET qtyOnHand = ROUND(qtyOnHand + ?, 3), unitCost = COALESCE(?, unitCost), active = 1,

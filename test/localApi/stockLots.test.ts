@@ -266,6 +266,11 @@ test('a serial already borne by a lot of a batch product is refused before the w
   const serials = seedProduct('SERIAL');
   receiveTrackedStock(biz, serials, 1, { serialNumber: 'S-A', batchNumber: 'LOT9' });
   assert.equal(refusal(() => receiveTrackedStock(biz, serials, 1, { serialNumber: 'S-B', batchNumber: 'LOT9' })).code, 'BATCH_EXISTS');
+  // A batch product's lot that bears a serial still stands for one whole unit, new or merged into.
+  assert.equal(refusal(() => receiveTrackedStock(biz, batchProduct, 3, { batchNumber: 'NB', serialNumber: 'SX' })).code, 'SERIAL_QTY_ONE');
+  const [one] = receiveTrackedStock(biz, batchProduct, 1, { batchNumber: 'NB', serialNumber: 'SX' });
+  assert.equal(refusal(() => receiveTrackedStock(biz, batchProduct, 1, { batchNumber: 'NB' })).code, 'SERIAL_QTY_ONE');
+  assert.equal(lotQty(one.lotId), 1);
 });
 
 test('alignment: an opening lot for the shortfall at cost price; NONE empties lots and keeps the stock row', () => {
