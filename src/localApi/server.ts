@@ -27,6 +27,7 @@ import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
 import { ensureProductIndexes } from './products.ts';
 import { registerUserRoutes } from './routes/users.ts';
+import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
 import { registerPartyRoutes } from './routes/parties.ts';
@@ -76,6 +77,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerPartyRoutes(api),
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
+  (api) => registerInventoryRoutes(api),
   (api) => registerNotificationRoutes(api),
   (api) => registerBackupRoutes(api),
   (api) => registerCloudBackupRoutes(api),

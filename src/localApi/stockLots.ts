@@ -219,7 +219,8 @@ function lotNotFound(): StockLotError {
   return new StockLotError('LOT_NOT_FOUND', 400, 'That batch no longer exists for this product.');
 }
 
-function serialQtyWhole(): StockLotError {
+/** Serial-tracked stock moves in whole units. */
+export function serialQtyWhole(): StockLotError {
   return new StockLotError('SERIAL_QTY_WHOLE', 400, 'Serial-tracked stock moves in whole units.');
 }
 
