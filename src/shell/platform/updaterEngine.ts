@@ -123,6 +123,8 @@ function sameDigest(a: Buffer, b: Buffer): boolean {
 function failure(err: unknown): Error {
   if (err instanceof Error) {
     if (err.name === 'TimeoutError' || err.name === 'AbortError') return new Error('The update service did not answer in time.');
+    // fetch says only "fetch failed"; the reason (refused, not found, certificate) is its cause.
+    if (err instanceof TypeError && err.cause instanceof Error && err.cause.message) return new Error(err.cause.message);
     return err;
   }
   return new Error(String(err));
@@ -205,9 +207,10 @@ export class NodeUpdaterEngine implements UpdaterEngine {
   private async readFeed(settings: UpdaterSettings): Promise<{ feed: ReleaseFeed; fileUrl: URL }> {
     const address = this.feedAddress(settings);
     const response = await this.fetchChecked(address, AbortSignal.timeout(FEED_TIMEOUT_MS));
+    const text = await readLimited(response, MAX_FEED_BYTES);
     let feed: ReleaseFeed;
     try {
-      feed = parseReleaseFeed(await readLimited(response, MAX_FEED_BYTES));
+      feed = parseReleaseFeed(text);
     } catch (err) {
       throw new Error(`The update feed could not be read: ${failure(err).message}.`);
     }
