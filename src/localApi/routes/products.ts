@@ -26,6 +26,7 @@ import {
   upsertCustomField,
 } from '../customFields.ts';
 import { allocateProductBarcode, type BarcodeAllocation } from '../productBarcodes.ts';
+import { applyCustomerPriceList } from '../priceLists.ts';
 
 type Params = Record<string, string | undefined>;
 
@@ -57,11 +58,11 @@ function pageOf<R, T>(rows: R[], total: number, asked: ReturnType<typeof askedPa
 
 /**
  * The one place where a customer's price list adds its prices to product replies (the
- * list and the barcode lookup); without a customer, or until a list applies, the replies
+ * list and the barcode lookup); without a customer, or when no list applies, the replies
  * pass unchanged.
  */
-function withCustomerPrices(_businessId: number, _customerId: number | undefined, replies: ProductReply[]): ProductReply[] {
-  return replies;
+function withCustomerPrices(businessId: number, customerId: number | undefined, replies: ProductReply[]): ProductReply[] {
+  return applyCustomerPriceList(businessId, customerId, replies);
 }
 
 function productNotFound(reply: FastifyReply) {

@@ -339,3 +339,26 @@ test('a list with live customers is kept; one without goes with its rates', asyn
   assertRefused(await call('DELETE', `/${foreign.id}`, business), 404, 'Price list not found', 'PRICE_LIST_NOT_FOUND');
   assert.ok(get('SELECT id FROM price_lists WHERE id = ?', [foreign.id]));
 });
+
+test('the product list and the barcode lookup carry the price of the customer named in the query', async () => {
+  const business = addBusiness();
+  const list = await createList(business, { name: 'Fifteen off', adjustment_type: 'PERCENT_OFF', adjustment_value: 15 });
+  const tea = addProduct(business, 'Tea', 99.99);
+  const sugar = addProduct(business, 'Sugar', 40);
+  run('UPDATE products SET barcode = ? WHERE id = ?', ['8901234567890', sugar]);
+  await call('PUT', `/${list.id}/items`, business, [{ product_id: sugar, unit_price: 35 }]);
+  const customer = addCustomer(business, list.id);
+  const headers = authHeaders(owner.accessToken, business);
+  const listed = await srv.inject({ method: 'GET', url: `/api/v1/products?customerId=${customer}`, headers });
+  assert.equal(listed.statusCode, 200, listed.body);
+  assert.deepEqual(
+    listed.json().data.content.map((p: Record<string, unknown>) => [p.id, p.unit_price, p.effective_unit_price, p.price_list_name]),
+    [[sugar, 40, 35, 'Fifteen off'], [tea, 99.99, 84.99, 'Fifteen off']],
+  );
+  const scanned = await srv.inject({ method: 'GET', url: `/api/v1/products/by-barcode?barcode=8901234567890&customerId=${customer}`, headers });
+  assert.equal(scanned.json().data.effective_unit_price, 35);
+  const plain = await srv.inject({ method: 'GET', url: '/api/v1/products?customerId=abc', headers });
+  assert.equal('effective_unit_price' in plain.json().data.content[0], false);
+  const single = await srv.inject({ method: 'GET', url: `/api/v1/products/${tea}?customerId=${customer}`, headers });
+  assert.equal('effective_unit_price' in single.json().data, false);
+});
