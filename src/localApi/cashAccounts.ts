@@ -175,8 +175,10 @@ export class CashAccountError extends ModuleError {}
 // Amounts are written to the cent, so nearly every row is summed by SQLite as whole cents (exact,
 // without handing each row over); a row that is no whole number of cents, written before amounts
 // were rounded, or one too large for a cent sum that cannot overflow, is added here in decimals.
+// A row is whole cents when it is the double nearest to its cent count / 100, which the division
+// (correctly rounded) gives exactly.
 const CENT_SUM_LIMIT = 1e9;
-const CENT_ROW = `ABS(amount) < ${CENT_SUM_LIMIT} AND ROUND(amount, 2) = amount`;
+const CENT_ROW = `ABS(amount) < ${CENT_SUM_LIMIT} AND CAST(ROUND(amount * 100) AS INTEGER) / 100.0 = amount`;
 
 /** Net movement per account id of the rows dated on or before `asOf`, summed exactly. */
 export function cashMovements(businessId: number, asOf: string = cashBookToday(businessId)): Map<number, Decimal> {
@@ -192,9 +194,10 @@ export function cashMovements(businessId: number, asOf: string = cashBookToday(b
     [businessId, asOf],
   );
   for (const row of centSums) add(row.bankAccountId, new MoneyDecimal(row.cents).div(100));
+  // "+" keeps the date out of the index choice, so the scan stays on the covering account index.
   const others = query<{ bankAccountId: number; direction: string; amount: number }>(
     `SELECT bankAccountId, direction, amount FROM bank_transactions
-     WHERE businessId = ? AND transactionDate <= ? AND NOT (${CENT_ROW})`,
+     WHERE businessId = ? AND +transactionDate <= ? AND NOT (${CENT_ROW})`,
     [businessId, asOf],
   );
   for (const row of others) {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { get, inTransaction, query, run } from '../../../src/localApi/db.ts';
-import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
+import { cashBookToday, cashMovements } from '../../../src/localApi/cashAccounts.ts';
+import { MoneyDecimal } from '../../../src/localApi/money.ts';
 import { postCashMovement } from '../../../src/localApi/cashPosting.ts';
 
 let srv: TestServer;
@@ -129,6 +130,31 @@ test('balances are exact decimal sums of the rows up to today, on top of the ope
     (await call('GET', '/v1/cash-accounts', biz)).json().data.map((a: { account_name: string }) => a.account_name),
     ['Main Bank', 'Petty', 'Vault', 'drawer'],
   );
+});
+
+test('the movement of every kind of stored amount is its exact decimal sum', () => {
+  const biz = seedBusiness();
+  const [a, b] = [1, 2].map(
+    (n) =>
+      run("INSERT INTO bank_accounts (businessId, accountName, accountType) VALUES (?, ?, 'CASH')", [biz, `A${n}`])
+        .lastInsertRowid,
+  );
+  // cents whose doubles sit just below or above them, fractions of a cent, float sums, large amounts
+  const amounts = [0.29, 0.57, 1.15, 4.35, 8.2, 1.005, 0.1 + 0.2, 0.001, 999999999.99, 1e9, 12345678901.23, 1e-7, 70.07];
+  const expected = new Map<number, InstanceType<typeof MoneyDecimal>>();
+  amounts.forEach((amount, i) => {
+    const account = i % 2 === 0 ? a : b;
+    const direction = i % 3 === 0 ? 'OUT' : 'IN';
+    book(biz, account, direction, amount, '2024-06-01');
+    const signed = new MoneyDecimal(String(amount)).times(direction === 'IN' ? 1 : -1);
+    expected.set(account, (expected.get(account) ?? new MoneyDecimal(0)).plus(signed));
+  });
+  const got = cashMovements(biz, '2024-06-01');
+  assert.deepEqual(
+    [a, b].map((id) => got.get(id)?.toString()),
+    [a, b].map((id) => expected.get(id)?.toString()),
+  );
+  assert.equal(cashMovements(biz, '2024-05-31').size, 0);
 });
 
 test('creating an account: stored as sent, bank details only on a bank account, several defaults at once', async () => {
