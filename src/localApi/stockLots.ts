@@ -403,11 +403,13 @@ export function receiveTrackedStock(
 }
 
 // A receipt without a batch number matches the lot without a batch and with the same
-// expiry (the opening lot when there is no expiry either).
+// expiry (the opening lot when there is no expiry either). A lot that bears a serial
+// stands for one unit and is never the one that takes unnamed stock.
 function findOpeningLikeLot(businessId: number, productId: number, expiry: string | null): StockLot | undefined {
   return get<StockLot>(
     `SELECT ${LOT_COLUMNS} FROM stock_lots
-      WHERE businessId = ? AND productId = ? AND batchNumber IS NULL AND COALESCE(expiryDate, '') = ?
+      WHERE businessId = ? AND productId = ? AND batchNumber IS NULL AND serialNumber IS NULL
+        AND COALESCE(expiryDate, '') = ?
       ORDER BY id LIMIT 1`,
     [businessId, productId, expiry ?? ''],
   );

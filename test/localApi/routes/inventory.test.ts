@@ -179,6 +179,18 @@ test('an increase of a batch product goes into its opening lot; quantities are k
   );
 });
 
+test('unnamed stock of a batch product never lands in a lot that bears a serial', async () => {
+  const product = seedProduct('BATCH', { stock: 1 });
+  const serialLot = seedLot(product, { qty: 1, serial: 'OLD-SN' });
+  const res = await call('PATCH', `/v1/inventory/${product}/adjust`, { delta: 2 });
+  assert.equal(res.statusCode, 200, res.body);
+  assert.equal(lotQty(serialLot), 1);
+  assert.deepEqual(
+    query('SELECT batchNumber, serialNumber, expiryDate, qtyOnHand FROM stock_lots WHERE productId = ? AND id != ?', [product, serialLot]),
+    [{ batchNumber: null, serialNumber: null, expiryDate: null, qtyOnHand: 2 }],
+  );
+});
+
 test('0.3 taken 0.1 three times leaves the lot and the stock row at exactly 0', async () => {
   const product = seedProduct('BATCH', { stock: 0.3 });
   const lot = seedLot(product, { qty: 0.3, batch: 'D5' });
@@ -587,4 +599,36 @@ test('history: newest first, in the answer shape', async () => {
     ],
   );
   assert.ok(rows[0].id > rows[1].id);
+});
+
+test('values of any JSON type in the inventory fields are answered 2xx or 4xx, never 5xx', async () => {
+  const batch = seedProduct('BATCH', { stock: 50 });
+  const serial = seedProduct('SERIAL', { stock: 0 });
+  const lot = seedLot(batch, { qty: 50, batch: 'ANY' });
+  const values: unknown[] = [null, -1, 1.5, 1e308, '', 'x', '1e400', [], [null], {}, { toString: 1 }, true, '2025-02-30', 'NaN'];
+  const fields = ['batch_number', 'serialNumber', 'expiry_date', 'manufactureDate', 'qty', 'unit_cost', 'delta', 'reason', 'reorder_level', 'reorder_qty', 'qty_reserved', 'items'];
+  const routes: Array<['POST' | 'PATCH', string]> = [
+    ['POST', `/v1/inventory/products/${batch}/lots`],
+    ['POST', `/v1/inventory/products/${serial}/lots`],
+    ['PATCH', `/v1/inventory/lots/${lot}`],
+    ['POST', `/v1/inventory/lots/${lot}/adjust`],
+    ['POST', `/v1/inventory/lots/${lot}/write-off`],
+    ['PATCH', `/v1/inventory/${batch}/adjust`],
+    ['PATCH', `/v1/inventory/${batch}`],
+    ['POST', '/v1/inventory/availability'],
+  ];
+  for (const [method, url] of routes) {
+    for (const name of fields) {
+      for (const value of values) {
+        const res = await call(method, url, { batch_number: `B-${name}`, [name]: value });
+        assert.ok(res.statusCode < 500, `${method} ${url} ${name}=${JSON.stringify(value)}: ${res.statusCode} ${res.body}`);
+      }
+    }
+  }
+  for (const suffix of ['?days=[]', '?days=1&days=2', '?categoryId=1&categoryId=x', '?businessId=1&businessId=2']) {
+    for (const url of ['/v1/inventory/expiring', '/v1/inventory']) {
+      const res = await call('GET', `${url}${suffix}`);
+      assert.ok(res.statusCode < 500, `${url}${suffix}: ${res.body}`);
+    }
+  }
 });
