@@ -5,12 +5,14 @@ import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { extractRawBytes, readBackupContainer, readBackupManifest, sha256Hex } from '../../src/localApi/backup.ts';
 import { storeCloudBackupCredential } from '../../src/localApi/cloudBackupAccount.ts';
 import { getCloudBaseUrl, setCloudBaseUrl } from '../../src/localApi/cloudConfig.ts';
 import { get, run } from '../../src/localApi/db.ts';
 import { issueAccessToken } from '../../src/localApi/auth.ts';
-import { DATABASE_SCHEMA_VERSION } from '../../src/localApi/schema.ts';
+import { DATABASE_SCHEMA_VERSION, VERSION_1_SCHEMA_SQL } from '../../src/localApi/schema.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { authHeaders, registerTestOwner, TEST_OWNER_DEFAULTS, type TestOwner } from '../support/auth.ts';
 import { CONNECTED_DEVICE, STAND_IN_OTP, answer, startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
@@ -81,6 +83,23 @@ async function backUpNow() {
   const stored = cloud.backups.get(id);
   assert.ok(stored?.bytes);
   return stored;
+}
+
+/** A container around a database made from a schema text, placed at the stand-in as a completed backup. */
+function placeCloudBackup(id: number, schemaSql: string, version: number, manifestVersion = version): void {
+  const mem = new Database(':memory:');
+  mem.exec(schemaSql);
+  mem.prepare('INSERT INTO businesses (name) VALUES (?)').run('Old Books');
+  mem.pragma(`user_version = ${version}`);
+  const raw = mem.serialize();
+  mem.close();
+  const manifest = {
+    format: 'VANTRELO_BACKUP', backupVersion: 1, createdAt: '2025-01-02T03:04:05.000Z', appVersion: '0.1.0',
+    databaseSchemaVersion: manifestVersion, businessName: 'Old Books', includesAttachments: false, compression: 'gzip',
+    checksumAlgorithm: 'SHA-256', checksum: sha256Hex(raw), encryption: 'NONE',
+  };
+  const bytes = Buffer.from(JSON.stringify({ ...manifest, payload: gzipSync(raw).toString('base64') }));
+  cloud.backups.set(id, { id, secret: 'unused', sha256: sha256Hex(bytes), size: bytes.length, bytes, completed: true });
 }
 
 const RESTORE = { backup_id: 1, phone: '9876543210', otp: STAND_IN_OTP };
@@ -465,4 +484,30 @@ test('a device connected during a backup turns its completion into CLOUD_DEVICE_
     message: 'The cloud connection changed. Refresh the backup list and try again.',
     code: 'CLOUD_DEVICE_CHANGED',
   });
+});
+
+test('a cloud restore checks the candidate before anything is written and brings an older file forward at once', async () => {
+  run('UPDATE businesses SET name = ? WHERE id = ?', ['Live Data', owner.businessId]);
+  const before = folderNames();
+  placeCloudBackup(501, VERSION_1_SCHEMA_SQL, 0, 5);
+  const refused = await call('POST', 'restore', { ...RESTORE, backup_id: 501 });
+  assert.equal(refused.status, 500);
+  assert.deepEqual(refused.body, { success: false, message: 'The backup failed its integrity check and was not restored.' });
+  placeCloudBackup(502, VERSION_1_SCHEMA_SQL, DATABASE_SCHEMA_VERSION + 1);
+  const newer = await call('POST', 'restore', { ...RESTORE, backup_id: 502 });
+  assert.equal(newer.status, 500);
+  assert.deepEqual(newer.body, { success: false, message: "This backup's data is newer than this app supports. Update Vantrelo and try again." });
+  // Refused candidates write nothing, not even a recovery backup.
+  assert.deepEqual(folderNames(), before);
+  assert.equal(businessName(), 'Live Data');
+  assert.deepEqual(readdirSync(srv.dataDir).filter((name) => name.includes('restore-check')), []);
+
+  placeCloudBackup(503, VERSION_1_SCHEMA_SQL, 0);
+  const res = await call('POST', 'restore', { ...RESTORE, backup_id: 503 });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  assert.equal(res.body.data.businessName, 'Old Books');
+  assert.deepEqual(get<{ n: number }>('SELECT COUNT(*) AS n FROM businesses'), { n: 1 });
+  // The migrations ran right after the swap, not at the next start.
+  assert.equal(get<{ v: number }>('SELECT user_version AS v FROM pragma_user_version')?.v, DATABASE_SCHEMA_VERSION);
+  assert.ok(get("SELECT 1 FROM pragma_table_info('businesses') WHERE name = 'countryCode'"));
 });
