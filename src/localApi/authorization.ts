@@ -568,8 +568,8 @@ interface MemberMemo extends MemberLookup {
 }
 
 // A member's lookup is reused only while nothing in the database can have changed
-// (any write moves the generation on), so a change of role, list or membership still
-// counts from the very next request.
+// (any write, ours or another connection's commit, moves the generation on), so a change
+// of role, list or membership still counts from the very next request.
 const MEMBER_MEMO_LIMIT = 512;
 const memberMemo = new Map<string, MemberMemo>();
 
@@ -582,7 +582,9 @@ function lookupMember(user: number, business: number): MemberMemo | undefined {
   const row = get<MemberLookup>(MEMBER_LOOKUP_SQL, [user, business, user]);
   if (!row) return undefined;
   if (memberMemo.size >= MEMBER_MEMO_LIMIT) memberMemo.clear();
-  const fresh: MemberMemo = { userId: row.userId, role: row.role, generation: dataGeneration() };
+  // Stamped with the generation seen before the read: a commit that lands in between
+  // makes the next request read again rather than trust this row.
+  const fresh: MemberMemo = { userId: row.userId, role: row.role, generation };
   memberMemo.set(key, fresh);
   return fresh;
 }

@@ -22,8 +22,30 @@ let dbFilePath = '';
 // keep a result for as long as nothing in the database can have changed.
 let generation = 0;
 
-/** A number that changes whenever the database may have changed. */
+// This connection's own writes move `generation`; a commit by another connection to the
+// same file (an SQLite tool while the application runs) moves SQLite's data_version.
+// The statement is prepared once per connection: this is read before every gated request.
+let versionProbe: { db: Database.Database; statement: Database.Statement } | null = null;
+let seenDataVersion: unknown;
+
+/**
+ * A number that changes whenever the database may have changed: by a write of this
+ * process, an open or swap, or a commit of another connection to the same file.
+ */
 export function dataGeneration(): number {
+  const db = connection;
+  if (db) {
+    let probe = versionProbe;
+    if (!probe || probe.db !== db) {
+      probe = { db, statement: db.prepare('PRAGMA data_version').pluck() };
+      versionProbe = probe;
+    }
+    const version = probe.statement.get();
+    if (version !== seenDataVersion) {
+      seenDataVersion = version;
+      generation += 1;
+    }
+  }
   return generation;
 }
 

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { closeDb, dbPath, initDb, inTransaction, replaceDb, run, snapshotDb } from '../../src/localApi/db.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../../src/localApi/schema.ts';
@@ -453,6 +454,27 @@ test('a change of role, stored list or membership applies from the next request'
     }),
   );
   await check([['steady', 'GET', '/v1/invoices', 'denied']]);
+});
+
+test('a change committed by another connection to the file decides the next request', async () => {
+  addMember('toolEdited', A, 'STAFF');
+  await check([['toolEdited', 'GET', '/v1/invoices', 'denied']]);
+  await check([['toolEdited', 'GET', '/v1/invoices', 'denied']]);
+  // An SQLite tool open on the same file while the application runs.
+  const tool = new Database(dbPath());
+  try {
+    tool.prepare("UPDATE business_users SET role = 'MANAGER' WHERE userId = ?").run(ids.toolEdited);
+    await check([['toolEdited', 'GET', '/v1/invoices', 'pass']]);
+    tool.prepare('INSERT INTO member_permissions (businessId, userId, permissions) VALUES (?, ?, ?)').run(A, ids.toolEdited, '[]');
+    await check([['toolEdited', 'GET', '/v1/invoices', 'denied']]);
+    tool.prepare('DELETE FROM member_permissions WHERE userId = ?').run(ids.toolEdited);
+    tool.prepare('DELETE FROM business_users WHERE userId = ?').run(ids.toolEdited);
+    await check([['toolEdited', 'GET', '/v1/invoices', 'access']]);
+    tool.prepare('DELETE FROM users WHERE id = ?').run(ids.toolEdited);
+    await check([['toolEdited', 'GET', '/v1/invoices', 'auth']]);
+  } finally {
+    tool.close();
+  }
 });
 
 // Sent over a real socket: the router also takes a target written as a whole address.

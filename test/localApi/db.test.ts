@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import * as db from '../../src/localApi/db.ts';
 import { makeTempDir } from '../support/server.ts';
 
@@ -150,4 +151,19 @@ test('the data generation moves on with every write and every undone unit, not w
   const beforeRollback = db.dataGeneration();
   db.run('ROLLBACK');
   assert.ok(db.dataGeneration() > beforeRollback);
+});
+
+test('the data generation moves on when another connection to the same file commits', () => {
+  const file = join(makeTempDir(), 'shared.db');
+  db.initDb(file, SCHEMA, 40);
+  const start = db.dataGeneration();
+  const other = new Database(file);
+  try {
+    other.prepare("INSERT INTO audit (what) VALUES ('from a tool')").run();
+    const afterCommit = db.dataGeneration();
+    assert.ok(afterCommit > start);
+    assert.equal(db.dataGeneration(), afterCommit, 'nothing new was committed since');
+  } finally {
+    other.close();
+  }
 });
