@@ -450,38 +450,33 @@ test('the first check runs 15 s after start and the periodic one every 6 h from 
 
 test('the updater timers do not keep the process alive', async (t) => {
   const made: Array<{ kind: string; ms: number | undefined; unref: boolean }> = [];
-  const realTimeout = globalThis.setTimeout;
-  const realInterval = globalThis.setInterval;
-  t.mock.method(globalThis, 'setTimeout', (fn: () => void, ms?: number) => {
-    const timer = realTimeout(fn, ms);
-    const entry = { kind: 'timeout', ms, unref: false };
-    made.push(entry);
-    const unref = timer.unref.bind(timer);
-    timer.unref = () => {
-      entry.unref = true;
-      return unref();
-    };
-    return timer;
-  });
-  t.mock.method(globalThis, 'setInterval', (fn: () => void, ms?: number) => {
-    const timer = realInterval(fn, ms);
-    const entry = { kind: 'interval', ms, unref: false };
-    made.push(entry);
-    const unref = timer.unref.bind(timer);
-    timer.unref = () => {
-      entry.unref = true;
-      return unref();
-    };
-    return timer;
-  });
+  // Each timer made is the real one, with its unref noted.
+  const noting = (kind: 'setTimeout' | 'setInterval') => {
+    const real = globalThis[kind];
+    t.mock.method(globalThis, kind, (fn: () => void, ms?: number) => {
+      const timer = real(fn, ms);
+      const entry = { kind, ms, unref: false };
+      made.push(entry);
+      const unref = timer.unref.bind(timer);
+      timer.unref = () => {
+        entry.unref = true;
+        return unref();
+      };
+      return timer;
+    });
+  };
+  noting('setTimeout');
+  noting('setInterval');
   const fake = platformFor('auto');
   registerUpdateChannels(fake);
   initializeAutoUpdates(fake, () => null);
   t.mock.restoreAll();
   assert.deepEqual(made, [
-    { kind: 'timeout', ms: STARTUP_CHECK_DELAY_MS, unref: true },
-    { kind: 'interval', ms: PERIODIC_CHECK_INTERVAL_MS, unref: true },
+    { kind: 'setTimeout', ms: STARTUP_CHECK_DELAY_MS, unref: true },
+    { kind: 'setInterval', ms: PERIODIC_CHECK_INTERVAL_MS, unref: true },
   ]);
+  // the next application run ends this one's timers
+  registerUpdateChannels(platformFor('off'));
 });
 
 test('a window that is gone receives nothing, and the record is still kept', async () => {

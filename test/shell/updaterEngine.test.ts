@@ -314,7 +314,10 @@ test('a newer version is downloaded with progress, checked, and kept in the user
 
   // installing checks the file once more, quits, and starts the installer as the quit's last step
   run.engine.quitAndInstall({ silent: false, runAfter: true });
+  // a second request meanwhile (the prompt and the bridge) starts nothing more
+  run.engine.quitAndInstall({ silent: false, runAfter: true });
   await until(() => run.timeline.length === 2);
+  await nextTurns();
   assert.deepEqual(run.timeline, ['quit', 'launch']);
   assert.deepEqual(run.launched, [{ program: 'xdg-open', args: [file] }]);
 });

@@ -8,6 +8,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
 import { compareVersions, feedFileName, parseReleaseFeed, type ReleaseFeed } from './releaseFeed.ts';
 import { systemOpenerCommand } from './opener.ts';
@@ -98,7 +99,7 @@ async function readLimited(response: Response, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let length = 0;
   if (!response.body) return '';
-  for await (const chunk of Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>)) {
+  for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) {
     length += (chunk as Buffer).length;
     if (length > limit) throw new Error('The update feed is too large.');
     chunks.push(chunk as Buffer);
@@ -291,7 +292,7 @@ export class NodeUpdaterEngine implements UpdaterEngine {
     try {
       const response = await this.fetchChecked(fileUrl, idle.signal);
       if (!response.body) throw new IntegrityError('The downloaded update is empty.');
-      const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
+      const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
       await pipeline(
         body,
         async function* meter(source: AsyncIterable<Buffer>) {
@@ -328,17 +329,19 @@ export class NodeUpdaterEngine implements UpdaterEngine {
   }
 
   private async install(options: { silent: boolean; runAfter: boolean }): Promise<void> {
-    if (this.installing) return;
     const installer = this.verified;
     if (!installer) throw new Error(MSG_NOTHING_VERIFIED);
+    // A second request while the first is under way starts nothing more.
+    if (this.installing) return;
+    this.installing = true;
     // The file has sat in the user-data folder since it was downloaded: checked once more.
     const found = await fileSha512(installer.path).catch(() => null);
     if (!found || found.size !== installer.size || !sameDigest(found.digest, installer.sha512)) {
+      this.installing = false;
       this.verified = null;
       await rm(installer.path, { force: true }).catch(() => {});
       throw new IntegrityError('The downloaded update has changed since it was checked and was removed.');
     }
-    this.installing = true;
     const command = installerCommand(this.options.platformName, installer.path, options);
     const launch = this.options.launchInstaller ?? launchDetached;
     // Started as the quit's last step, once the books are closed.
