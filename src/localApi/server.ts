@@ -26,6 +26,7 @@ import { registerPriceListRoutes } from './routes/priceLists.ts';
 import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
 import { ensureProductIndexes } from './products.ts';
+import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
@@ -102,6 +103,7 @@ export async function startServer(options: StartOptions): Promise<number> {
   ensureStockLotIndexes();
   ensureStockHistoryIndexes();
   ensureProductIndexes();
+  ensureInvoiceNumberIndexes();
   try {
     await autoBackupIfDue();
   } catch {
