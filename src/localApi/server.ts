@@ -34,6 +34,8 @@ import { registerBackupRoutes } from './routes/backup.ts';
 import { registerPartyRoutes } from './routes/parties.ts';
 import { registerCloudBackupRoutes } from './routes/cloudBackup.ts';
 import { applyCloudBaseUrlFromEnvironment } from './cloudConfig.ts';
+import { registerStaffRoutes } from './routes/staff.ts';
+import { ensureStaffIndexes } from './staff.ts';
 
 import type { CloudCredentialStore } from './cloudBackupAccount.ts';
 export type { CloudCredentialStore };
@@ -79,6 +81,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerInventoryRoutes(api),
+  (api) => registerStaffRoutes(api),
   (api) => registerNotificationRoutes(api),
   (api) => registerBackupRoutes(api),
   (api) => registerCloudBackupRoutes(api),
@@ -104,6 +107,7 @@ export async function startServer(options: StartOptions): Promise<number> {
   ensureStockHistoryIndexes();
   ensureProductIndexes();
   ensureInvoiceNumberIndexes();
+  ensureStaffIndexes();
   try {
     await autoBackupIfDue();
   } catch {

@@ -1,0 +1,62 @@
+// Request readers of the staff and payroll routes: each key may come in snake_case or
+// camelCase (the snake_case key wins once present, even with null), texts are never
+// trimmed, and a value of the wrong JSON type is refused rather than turned into text.
+import { readFiniteNumber } from './money.ts';
+import { StaffRequestError } from './staffErrors.ts';
+
+export type Body = Record<string, unknown>;
+
+/** The snake_case key's value when the body has that key (even null), else the camelCase key's. */
+export function pick(body: Body, snake: string, camel: string): unknown {
+  return Object.hasOwn(body, snake) ? body[snake] : body[camel];
+}
+
+/**
+ * Null for absent, null or the empty text; a text unchanged; a number its decimal text.
+ * Any other type (a list, an object, a boolean) is refused with "`field` must be text".
+ */
+export function asStr(value: unknown, field = 'value'): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new StaffRequestError(`${field} must be text`);
+}
+
+/**
+ * Null for absent, null or the empty text; a JSON number, or a text of a plain decimal
+ * (blanks around ignored, a text of blanks reads as 0); null for a text that is no number.
+ * A list, an object, a boolean or a number that is not finite is refused with "`field` must be a number".
+ */
+export function asNum(value: unknown, field = 'value'): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new StaffRequestError(`${field} must be a number`);
+    return value;
+  }
+  if (typeof value !== 'string') throw new StaffRequestError(`${field} must be a number`);
+  if (value.trim() === '') return 0;
+  return readFiniteNumber(value) ?? null;
+}
+
+/** Null for absent or null; a text unchanged; any other value as its JSON text. */
+export function serializeJson(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+/** Null for NULL or the empty text; the JSON value the text holds; the text itself when it is not JSON. */
+export function parseJson(text: unknown): unknown {
+  if (text === null || text === undefined || text === '') return null;
+  if (typeof text !== 'string') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** The `:id` segment of a route's parameters, as the router gave it. */
+export function pathId(params: unknown): unknown {
+  return params && typeof params === 'object' ? (params as { id?: unknown }).id : undefined;
+}

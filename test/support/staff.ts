@@ -1,0 +1,46 @@
+// Fixtures of the staff tests: a fresh business per test (so none sees another's rows), a
+// member of it with a role, and one call helper that sends JSON with the business header.
+import { issueAccessToken } from '../../src/localApi/auth.ts';
+import { run } from '../../src/localApi/db.ts';
+import type { TestServer } from './server.ts';
+import { authHeaders } from './auth.ts';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** A new business of `ownerId`, optionally of another country or with stored metadata. */
+export function addStaffBusiness(ownerId: number, options: { countryCode?: string; metadata?: string } = {}): number {
+  const id = Number(
+    run('INSERT INTO businesses (name, countryCode, metadata) VALUES (?, ?, ?)', [
+      'Staff Shop',
+      options.countryCode ?? 'IN',
+      options.metadata ?? null,
+    ]).lastInsertRowid,
+  );
+  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, ownerId]);
+  return id;
+}
+
+let phoneSeq = 0;
+
+/** A user with a membership of the business in `role`; answers the user id and an access token. */
+export function addStaffMember(business: number, role: string): { userId: number; token: string } {
+  phoneSeq += 1;
+  const userId = Number(
+    run('INSERT INTO users (name, phone) VALUES (?, ?)', ['Member', `+9170000${String(phoneSeq).padStart(5, '0')}`]).lastInsertRowid,
+  );
+  run('INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, ?)', [business, userId, role]);
+  return { userId, token: issueAccessToken(userId) };
+}
+
+export function staffCaller(srv: () => TestServer, defaultToken: () => string) {
+  return (method: Method, url: string, business: number, payload?: unknown, token = defaultToken()) => {
+    const headers = authHeaders(token, business);
+    if (payload === undefined) return srv().inject({ method, url: `/api${url}`, headers });
+    return srv().inject({
+      method,
+      url: `/api${url}`,
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: JSON.stringify(payload),
+    });
+  };
+}
