@@ -160,7 +160,7 @@ export function staffPostalError(businessId: number, address: unknown): string |
   return postalCodeError(text, country);
 }
 
-/** The values of a staff body after every check; `undefined` members were not sent (or sent empty). */
+/** The values of a staff body after every check; null where the body left a field out, null or empty. */
 interface StaffInput {
   name: string | null;
   staffCode: string | null;
