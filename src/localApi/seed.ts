@@ -23,7 +23,8 @@ export function isRegistered(): boolean {
   return get('SELECT 1 AS found FROM users LIMIT 1') !== undefined;
 }
 
-function generatePassword(): string {
+/** A fresh random password for a person to copy by hand once. */
+export function generatePassword(): string {
   let password = '';
   for (let i = 0; i < PASSWORD_LENGTH; i++) password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
   return password;

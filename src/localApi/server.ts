@@ -31,6 +31,7 @@ import { registerUserRoutes } from './routes/users.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
+import { registerAccessRoutes } from './routes/access.ts';
 import { registerPartyRoutes } from './routes/parties.ts';
 import { registerCloudBackupRoutes } from './routes/cloudBackup.ts';
 import { applyCloudBaseUrlFromEnvironment } from './cloudConfig.ts';
@@ -83,6 +84,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerInventoryRoutes(api),
   (api) => registerStaffRoutes(api),
   (api) => registerNotificationRoutes(api),
+  (api) => registerAccessRoutes(api),
   (api) => registerBackupRoutes(api),
   (api) => registerCloudBackupRoutes(api),
 ];
