@@ -471,7 +471,10 @@ test('a change committed by another connection to the file decides the next requ
     tool.prepare('DELETE FROM business_users WHERE userId = ?').run(ids.toolEdited);
     await check([['toolEdited', 'GET', '/v1/invoices', 'access']]);
     tool.prepare('DELETE FROM users WHERE id = ?').run(ids.toolEdited);
-    await check([['toolEdited', 'GET', '/v1/invoices', 'auth']]);
+    await check([
+      ['toolEdited', 'GET', '/v1/invoices', 'auth'],
+      ['toolEdited', 'GET', '/v1/users/profile', 'auth'],
+    ]);
   } finally {
     tool.close();
   }
