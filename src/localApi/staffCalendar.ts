@@ -19,6 +19,11 @@ export class StaffCalendarError extends StaffRequestError {}
 export const WEEK_DAYS = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'] as const;
 export type WeekDay = (typeof WEEK_DAYS)[number];
 
+/** The day name of a YYYY-MM-DD date, its weekday taken at UTC midnight. */
+export function weekDayOf(date: string): WeekDay {
+  return WEEK_DAYS[(new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7];
+}
+
 const DEFAULT_WEEKLY_OFFS: readonly WeekDay[] = ['SUNDAY'];
 const BUSINESS_NOT_FOUND = 'Business not found';
 const INVALID_WEEKLY_OFFS = 'At least one valid weekly off day is required';
