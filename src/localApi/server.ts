@@ -27,6 +27,7 @@ import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
 import { ensureProductIndexes } from './products.ts';
 import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
+import { registerExpenseRoutes } from './routes/expenses.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
@@ -82,6 +83,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerInventoryRoutes(api),
+  (api) => registerExpenseRoutes(api),
   (api) => registerStaffRoutes(api),
   (api) => registerNotificationRoutes(api),
   (api) => registerAccessRoutes(api),
