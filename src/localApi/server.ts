@@ -34,6 +34,7 @@ import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
 import { registerAccessRoutes } from './routes/access.ts';
 import { registerPartyRoutes } from './routes/parties.ts';
+import { registerInvoiceRoutes } from './routes/invoices.ts';
 import { registerCloudBackupRoutes } from './routes/cloudBackup.ts';
 import { applyCloudBaseUrlFromEnvironment } from './cloudConfig.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
@@ -80,6 +81,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerCashAccountRoutes(api),
   (api) => registerCashTransferRoutes(api),
   (api) => registerPartyRoutes(api),
+  (api) => registerInvoiceRoutes(api),
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerInventoryRoutes(api),

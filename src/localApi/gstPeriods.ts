@@ -1,0 +1,60 @@
+// GST periods: whether a date falls in a GST month that is filed or locked for a profile.
+// A month is shut when a period-lock row names it, or when a return of that month is filed or
+// accepted. The financial year starts in April; locks store it as 2025-26, returns as either
+// 2025-26 or 2025-2026, so returns are matched on its start year.
+import { get } from './db.ts';
+
+const DATE_FORM = /^(\d{4})-(\d{2})-\d{2}$/;
+
+export interface GstPeriod {
+  /** The month as two digits, "01" to "12". */
+  period: string;
+  /** The April-start year, as four digits. */
+  startYear: string;
+  /** The short form, start year, hyphen and the next year's last two digits ("2025-26"). */
+  financialYear: string;
+}
+
+/** The GST period of a YYYY-MM-DD text (the calendar itself is not checked), or null for any other form. */
+export function gstPeriodOf(date: unknown): GstPeriod | null {
+  if (typeof date !== 'string') return null;
+  const match = DATE_FORM.exec(date);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const start = month >= 4 ? year : year - 1;
+  const next = String((start + 1) % 100).padStart(2, '0');
+  const startYear = String(start).padStart(4, '0');
+  return { period: match[2], startYear, financialYear: `${startYear}-${next}` };
+}
+
+/** True when the month of `date` is locked by hand or filed for the profile; false for a malformed date. */
+export function gstPeriodIsFiled(businessId: number, gstProfileId: number, date: unknown): boolean {
+  const period = gstPeriodOf(date);
+  if (!period) return false;
+  const locked = get(
+    `SELECT 1 AS found FROM gst_period_locks
+      WHERE businessId = ? AND gstProfileId = ? AND period = ? AND financialYear = ? LIMIT 1`,
+    [businessId, gstProfileId, period.period, period.financialYear],
+  );
+  if (locked) return true;
+  const filed = get(
+    `SELECT 1 AS found FROM gst_returns
+      WHERE businessId = ? AND gstProfileId = ? AND period = ? AND substr(financialYear, 1, 4) = ?
+        AND status IN ('FILED', 'ACCEPTED') LIMIT 1`,
+    [businessId, gstProfileId, period.period, period.startYear],
+  );
+  return filed !== undefined;
+}
+
+/**
+ * The business's GST profile: the active one of highest id, the same profile the invoice tax
+ * snapshot takes, so that an invoice's period test and its tax record agree. Null without one.
+ */
+export function activeGstProfileId(businessId: number): number | null {
+  const row = get<{ id: number }>(
+    'SELECT id FROM gst_profiles WHERE businessId = ? AND isActive = 1 ORDER BY id DESC LIMIT 1',
+    [businessId],
+  );
+  return row ? row.id : null;
+}
