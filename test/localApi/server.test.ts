@@ -191,7 +191,7 @@ test('unserved /api paths answer FEATURE_UNAVAILABLE, signed in or not', async (
     { method: 'GET', url: '/apiary' },
     { method: 'GET', url: '/api/v1/anything?x=1' },
     { method: 'PATCH', url: '/api/v1/auth/test-echo' },
-    { method: 'DELETE', url: '/api/v1/invoices/1', headers: { authorization: 'Bearer nonsense' } },
+    { method: 'DELETE', url: '/api/v1/unbuilt-family/1', headers: { authorization: 'Bearer nonsense' } },
   ] as const;
   for (const c of cases) {
     const res = await srv.inject({ method: c.method, url: c.url, headers: 'headers' in c ? c.headers : {} });
