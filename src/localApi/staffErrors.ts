@@ -9,3 +9,6 @@ export class StaffRequestError extends Error {
     this.status = status;
   }
 }
+
+/** The payroll family's refusal, also thrown by the staff modules that share its readers. */
+export class PayrollError extends StaffRequestError {}

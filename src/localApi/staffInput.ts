@@ -2,7 +2,7 @@
 // camelCase (the snake_case key wins once present, even with null), texts are never
 // trimmed, and a value of the wrong JSON type is refused rather than turned into text.
 import { readFiniteNumber } from './money.ts';
-import { StaffRequestError } from './staffErrors.ts';
+import { PayrollError, StaffRequestError } from './staffErrors.ts';
 
 export type Body = Record<string, unknown>;
 
@@ -59,4 +59,22 @@ export function parseJson(text: unknown): unknown {
 /** The `:id` segment of a route's parameters, as the router gave it. */
 export function pathId(params: unknown): unknown {
   return params && typeof params === 'object' ? (params as { id?: unknown }).id : undefined;
+}
+
+/** The body when it is a JSON object (not a list), else "Request is required". */
+export function payrollBody(body: unknown): Body {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new PayrollError('Request is required');
+  return body as Body;
+}
+
+/**
+ * A safe integer from a JSON number or a text of an optional sign and decimal digits
+ * ("+7", "007", "-3"); anything else (7.5, "7.0", "1e3", " 7", true, null) is "Invalid integer".
+ */
+export function payrollInt(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  if (!/^[+-]?[0-9]+$/.test(text)) throw new PayrollError('Invalid integer');
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new PayrollError('Invalid integer');
+  return n === 0 ? 0 : n;
 }
