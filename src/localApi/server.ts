@@ -31,6 +31,7 @@ import { registerExpenseRoutes } from './routes/expenses.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
+import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
 import { registerAccessRoutes } from './routes/access.ts';
 import { registerPartyRoutes } from './routes/parties.ts';
@@ -88,6 +89,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerExpenseRoutes(api),
   (api) => registerStaffRoutes(api),
   (api) => registerNotificationRoutes(api),
+  (api) => registerAttachmentRoutes(api),
   (api) => registerAccessRoutes(api),
   (api) => registerBackupRoutes(api),
   (api) => registerCloudBackupRoutes(api),
