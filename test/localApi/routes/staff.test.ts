@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { addStaffBusiness, addStaffMember, staffCaller } from '../../support/staff.ts';
+import { addStaffBusiness, addStaffMember, staffCaller, type Method } from '../../support/staff.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 
 let srv: TestServer;
@@ -332,4 +332,51 @@ test('the gate asks staff.read to read and staff.write to write staff records', 
   assert.deepEqual([write.statusCode, write.json().code], [403, 'PERMISSION_DENIED']);
   const worker = addStaffMember(business, 'STAFF');
   assert.equal((await call('GET', '/v1/staff/shifts', business, undefined, worker.token)).statusCode, 403);
+});
+
+test('values of any JSON type in any staff, shift, branch or holiday field answer 4xx or success, never 5xx', async () => {
+  const business = addStaffBusiness(owner.userId);
+  const shiftId = (await call('POST', '/v1/staff/shifts', business, { name: 'Day', start_time: '09:00', end_time: '18:00' })).json().data.id;
+  const branchId = (await call('POST', '/v1/staff/branches', business, { name: 'Main' })).json().data.id;
+  const staffId = (await createStaff(business, { name: 'Base' })).id;
+  const holidayId = (await call('POST', '/v1/staff/holidays', business, { name: 'H', date: '2030-01-01' })).json().data.id;
+  const values: unknown[] = [null, -1, 1.5, 1e308, '', ' ', 'x'.repeat(3000), '1e400', [], [null], {}, { toString: 1 }, true, '2025-02-30', 'NaN'];
+  const routes: [Method, string, string[]][] = [
+    ['POST', '/v1/staff', ['name', 'phone', 'email', 'staff_code', 'branch_id', 'shiftId', 'status', 'joining_date', 'date_of_leaving', 'salary_type', 'default_salary_amount', 'address', 'metadata', 'employment_type']],
+    ['PUT', `/v1/staff/${staffId}`, ['name', 'phone', 'branch_id', 'shift_id', 'joining_date', 'default_salary_amount', 'address', 'status']],
+    ['POST', '/v1/staff/shifts', ['name', 'start_time', 'end_time', 'break_minutes', 'grace_minutes', 'weekly_off_days']],
+    ['PUT', `/v1/staff/shifts/${shiftId}`, ['name', 'startTime', 'endTime', 'breakMinutes', 'weeklyOffDays']],
+    ['POST', '/v1/staff/branches', ['name', 'address', 'latitude', 'longitude', 'radius_meters']],
+    ['PUT', `/v1/staff/branches/${branchId}`, ['name', 'address', 'latitude', 'longitude', 'radiusMeters']],
+    ['POST', '/v1/staff/holidays', ['name', 'date', 'type', 'branch_id']],
+    ['PUT', `/v1/staff/holidays/${holidayId}`, ['name', 'date', 'type', 'branchId']],
+  ];
+  const base: Record<string, Record<string, unknown>> = {
+    staff: { name: 'N' },
+    shifts: { name: 'S', start_time: '09:00', end_time: '17:00', startTime: '09:00', endTime: '17:00' },
+    branches: { name: 'B', latitude: 1, longitude: 1 },
+    holidays: { name: 'H', date: '2031-01-01' },
+  };
+  for (const [method, url, fields] of routes) {
+    const kind = url.split('/')[3] ?? 'staff';
+    for (const field of fields) {
+      for (const value of values) {
+        const body = { ...(base[kind] ?? base.staff), [field]: value };
+        const res = await call(method, url, business, body);
+        assert.ok(res.statusCode < 500, `${method} ${url} ${field}=${JSON.stringify(value)} -> ${res.statusCode} ${res.body}`);
+      }
+    }
+  }
+  for (const body of [[], 'text', 5, null]) {
+    for (const [method, url] of routes) {
+      const res = await call(method, url, business, body);
+      assert.ok(res.statusCode < 500, `${method} ${url} ${JSON.stringify(body)} -> ${res.statusCode}`);
+    }
+    const imported = await call('POST', '/v1/staff/holidays/import', business, body);
+    assert.ok(imported.statusCode < 500);
+  }
+  for (const q of ['?year=%5B%5D', '?year=1&year=2', '?branchId[]=1', '?limit=1e3']) {
+    assert.ok((await call('GET', `/v1/staff/holidays${q}`, business)).statusCode < 500, q);
+    assert.ok((await call('GET', `/v1/staff${q}`, business)).statusCode < 500, q);
+  }
 });
