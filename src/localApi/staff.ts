@@ -3,6 +3,7 @@
 // the same business; a staff member whose pay, claims, advances, leave or tasks are on the
 // books is never deleted, and deleting one takes their app-access membership with it.
 import { cashBookToday, validCashDate } from './cashAccounts.ts';
+import { parseStrictId } from './context.ts';
 import { exec, get, inTransaction, query, run } from './db.ts';
 import { roundMoney, withinSafeMoneyRange } from './money.ts';
 import { ModuleError } from './moduleError.ts';
@@ -94,9 +95,7 @@ export function findStaff(businessId: number, id: number): StaffRow | undefined 
 
 /** A path id as a staff id: ASCII digits only, or null (which names no row). */
 export function staffPathId(raw: unknown): number | null {
-  if (typeof raw !== 'string' || !/^[0-9]+$/.test(raw)) return null;
-  const id = Number(raw);
-  return Number.isSafeInteger(id) && id >= 1 ? id : null;
+  return typeof raw === 'string' ? parseStrictId(raw, false) : null;
 }
 
 /** The staff member of the business, or 404 "Staff member not found". */

@@ -2,16 +2,17 @@
 // rounded to 7 decimals and a radius in metres, 150 unless given). Latitude and longitude are
 // both set or both NULL; a branch has a geofence exactly when they are set. Deletion is soft.
 import { Decimal } from 'decimal.js';
-import { get, inTransaction, query, run } from './db.ts';
 import { pick, type Body } from './staffInput.ts';
 import {
   StaffWorkplaceError,
+  findWorkplace,
+  insertWorkplace,
   isBoundedInteger,
-  requireWorkplace,
+  listActiveWorkplaces,
   softDeleteWorkplace,
+  updateWorkplace,
   workplaceAssignmentError,
   workplaceName,
-  workplacePathId,
   type WorkplaceKind,
 } from './staffWorkplaces.ts';
 
@@ -31,12 +32,11 @@ export interface BranchRow {
   updatedAt: string;
 }
 
-const BRANCH_COLUMNS =
-  'id, businessId, name, address, latitude, longitude, radiusMeters, active, createdBy, updatedBy, createdAt, updatedAt';
-
 export const BRANCH_KIND: WorkplaceKind = {
   table: 'branches',
   staffColumn: 'branchId',
+  columns: 'id, businessId, name, address, latitude, longitude, radiusMeters, active, createdBy, updatedBy, createdAt, updatedAt',
+  valueColumns: ['name', 'address', 'latitude', 'longitude', 'radiusMeters'],
   invalidId: 'Invalid branch ID',
   notFound: 'Branch not found',
   notAssignable: 'Branch not found or inactive',
@@ -131,41 +131,23 @@ export function branchResponse(row: BranchRow): BranchAnswer {
 
 /** A branch of the business by id, active or not; undefined when none. */
 export function findBranch(businessId: number, id: number): BranchRow | undefined {
-  return get<BranchRow>(`SELECT ${BRANCH_COLUMNS} FROM branches WHERE businessId = ? AND id = ?`, [businessId, id]);
+  return findWorkplace<BranchRow>(BRANCH_KIND, businessId, id);
 }
 
 /** The business's active branches by name (binary text order). */
 export function listBranches(businessId: number): BranchAnswer[] {
-  return query<BranchRow>(
-    `SELECT ${BRANCH_COLUMNS} FROM branches WHERE businessId = ? AND active = 1 ORDER BY name ASC, id ASC`,
-    [businessId],
-  ).map(branchResponse);
+  return listActiveWorkplaces<BranchRow>(BRANCH_KIND, businessId).map(branchResponse);
 }
 
 export function createBranch(businessId: number, userId: number | null, body: unknown): BranchAnswer {
-  const values = branchValues(body);
-  const { lastInsertRowid } = run(
-    `INSERT INTO branches (name, address, latitude, longitude, radiusMeters, businessId, createdBy, updatedBy)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...values, businessId, userId, userId],
-  );
-  return branchResponse(findBranch(businessId, Number(lastInsertRowid)) as BranchRow);
+  return branchResponse(insertWorkplace<BranchRow>(BRANCH_KIND, businessId, userId, branchValues(body)));
 }
 
 /** Replaces name and coordinates (omitting them removes the geofence); an omitted address or radius is kept. */
 export function updateBranch(businessId: number, userId: number | null, rawId: unknown, body: unknown): BranchAnswer {
-  const id = workplacePathId(BRANCH_KIND, rawId);
-  return inTransaction(() => {
-    const previous = requireWorkplace<BranchRow>(BRANCH_KIND, BRANCH_COLUMNS, businessId, id);
-    const values = branchValues(body, previous);
-    run(
-      `UPDATE branches SET name = ?, address = ?, latitude = ?, longitude = ?, radiusMeters = ?,
-              updatedBy = ?, updatedAt = datetime('now')
-        WHERE businessId = ? AND id = ?`,
-      [...values, userId, businessId, id],
-    );
-    return branchResponse(findBranch(businessId, id) as BranchRow);
-  });
+  return branchResponse(
+    updateWorkplace<BranchRow>(BRANCH_KIND, businessId, userId, rawId, (previous) => branchValues(body, previous)),
+  );
 }
 
 export function deleteBranch(businessId: number, userId: number | null, rawId: unknown): void {

@@ -5,6 +5,7 @@
 // transaction, so a refusal leaves everything as it was and an import is saved whole or not at all.
 import type { FastifyReply } from 'fastify';
 import { cashBookToday, validCashDate } from './cashAccounts.ts';
+import { parseStrictId } from './context.ts';
 import { get, inTransaction, query, run } from './db.ts';
 import { fail, ok } from './envelope.ts';
 import { getSettings, isPlainObject, patchSettings } from './settingsStore.ts';
@@ -160,8 +161,8 @@ export function calendarInteger(value: unknown, label: string): number {
 
 // Ids in paths are ASCII digits only, never signed.
 function holidayPathId(raw: unknown): number {
-  const id = typeof raw === 'string' && /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1) throw new StaffCalendarError('Invalid holiday ID');
+  const id = typeof raw === 'string' ? parseStrictId(raw, false) : null;
+  if (id === null) throw new StaffCalendarError('Invalid holiday ID');
   return id;
 }
 

@@ -2,16 +2,17 @@
 // ends on the next day), grace and break minutes, and the shift's own weekly off days.
 // Times are stored normalised (HH:MM:SS with an optional trimmed fraction), so comparing the
 // texts compares the times. Deletion is soft; a deleted shift still reads by id.
-import { get, inTransaction, query, run } from './db.ts';
 import { pick, type Body } from './staffInput.ts';
 import {
   StaffWorkplaceError,
+  findWorkplace,
+  insertWorkplace,
   isBoundedInteger,
-  requireWorkplace,
+  listActiveWorkplaces,
   softDeleteWorkplace,
+  updateWorkplace,
   workplaceAssignmentError,
   workplaceName,
-  workplacePathId,
   type WorkplaceKind,
 } from './staffWorkplaces.ts';
 
@@ -32,12 +33,12 @@ export interface ShiftRow {
   updatedAt: string;
 }
 
-const SHIFT_COLUMNS =
-  'id, businessId, name, startTime, endTime, breakMinutes, graceMinutes, weeklyOffDays, active, createdBy, updatedBy, createdAt, updatedAt';
-
 export const SHIFT_KIND: WorkplaceKind = {
   table: 'staff_shifts',
   staffColumn: 'shiftId',
+  columns:
+    'id, businessId, name, startTime, endTime, breakMinutes, graceMinutes, weeklyOffDays, active, createdBy, updatedBy, createdAt, updatedAt',
+  valueColumns: ['name', 'startTime', 'endTime', 'breakMinutes', 'graceMinutes', 'weeklyOffDays'],
   invalidId: 'Invalid shift ID',
   notFound: 'Shift not found',
   notAssignable: 'Shift not found or inactive',
@@ -141,41 +142,23 @@ export function shiftResponse(row: ShiftRow): ShiftAnswer {
 
 /** A shift of the business by id, active or not; undefined when none. */
 export function findShift(businessId: number, id: number): ShiftRow | undefined {
-  return get<ShiftRow>(`SELECT ${SHIFT_COLUMNS} FROM staff_shifts WHERE businessId = ? AND id = ?`, [businessId, id]);
+  return findWorkplace<ShiftRow>(SHIFT_KIND, businessId, id);
 }
 
 /** The business's active shifts by name (binary text order). */
 export function listShifts(businessId: number): ShiftAnswer[] {
-  return query<ShiftRow>(
-    `SELECT ${SHIFT_COLUMNS} FROM staff_shifts WHERE businessId = ? AND active = 1 ORDER BY name ASC, id ASC`,
-    [businessId],
-  ).map(shiftResponse);
+  return listActiveWorkplaces<ShiftRow>(SHIFT_KIND, businessId).map(shiftResponse);
 }
 
 export function createShift(businessId: number, userId: number | null, body: unknown): ShiftAnswer {
-  const values = shiftValues(body);
-  const { lastInsertRowid } = run(
-    `INSERT INTO staff_shifts (name, startTime, endTime, breakMinutes, graceMinutes, weeklyOffDays, businessId, createdBy, updatedBy)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...values, businessId, userId, userId],
-  );
-  return shiftResponse(findShift(businessId, Number(lastInsertRowid)) as ShiftRow);
+  return shiftResponse(insertWorkplace<ShiftRow>(SHIFT_KIND, businessId, userId, shiftValues(body)));
 }
 
 /** Replaces the shift's values (omitted minutes are kept; omitted weekly off days are cleared). */
 export function updateShift(businessId: number, userId: number | null, rawId: unknown, body: unknown): ShiftAnswer {
-  const id = workplacePathId(SHIFT_KIND, rawId);
-  return inTransaction(() => {
-    const previous = requireWorkplace<ShiftRow>(SHIFT_KIND, SHIFT_COLUMNS, businessId, id);
-    const values = shiftValues(body, previous);
-    run(
-      `UPDATE staff_shifts SET name = ?, startTime = ?, endTime = ?, breakMinutes = ?, graceMinutes = ?, weeklyOffDays = ?,
-              updatedBy = ?, updatedAt = datetime('now')
-        WHERE businessId = ? AND id = ?`,
-      [...values, userId, businessId, id],
-    );
-    return shiftResponse(findShift(businessId, id) as ShiftRow);
-  });
+  return shiftResponse(
+    updateWorkplace<ShiftRow>(SHIFT_KIND, businessId, userId, rawId, (previous) => shiftValues(body, previous)),
+  );
 }
 
 export function deleteShift(businessId: number, userId: number | null, rawId: unknown): void {

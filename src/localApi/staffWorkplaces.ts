@@ -1,13 +1,18 @@
 // What shifts and branches share: a staff member names at most one of each, only an active
 // row of the same business may be assigned, and deletion is soft and refused while any staff
 // row (whatever its status) still names the row.
-import { get, inTransaction, run } from './db.ts';
+import { parseStrictId } from './context.ts';
+import { get, inTransaction, query, run } from './db.ts';
 import { StaffRequestError } from './staffErrors.ts';
 
 /** The two kinds, with their fixed table, staff column and messages. */
 export interface WorkplaceKind {
   table: 'staff_shifts' | 'branches';
   staffColumn: 'shiftId' | 'branchId';
+  /** Every column, for reads. */
+  columns: string;
+  /** The columns the validation returns values for, in their order. */
+  valueColumns: readonly string[];
   invalidId: string;
   notFound: string;
   notAssignable: string;
@@ -23,17 +28,62 @@ const DIGITS = /^[0-9]+$/;
  * "Invalid … ID" message.
  */
 export function workplacePathId(kind: WorkplaceKind, raw: unknown): number {
-  const text = typeof raw === 'string' ? raw : '';
-  const id = DIGITS.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1) throw new StaffWorkplaceError(kind.invalidId);
+  const id = typeof raw === 'string' ? parseStrictId(raw, false) : null;
+  if (id === null) throw new StaffWorkplaceError(kind.invalidId);
   return id;
 }
 
+/** The row of that id in the business, active or not; undefined when none. */
+export function findWorkplace<T>(kind: WorkplaceKind, businessId: number, id: number): T | undefined {
+  return get<T>(`SELECT ${kind.columns} FROM ${kind.table} WHERE businessId = ? AND id = ?`, [businessId, id]);
+}
+
 /** The row of that id in the business, active or not, or 404 with the kind's message. */
-export function requireWorkplace<T>(kind: WorkplaceKind, columns: string, businessId: number, id: number): T {
-  const row = get<T>(`SELECT ${columns} FROM ${kind.table} WHERE businessId = ? AND id = ?`, [businessId, id]);
+export function requireWorkplace<T>(kind: WorkplaceKind, businessId: number, id: number): T {
+  const row = findWorkplace<T>(kind, businessId, id);
   if (!row) throw new StaffWorkplaceError(kind.notFound, 404);
   return row;
+}
+
+/** The business's active rows by name, in the database's binary text order. */
+export function listActiveWorkplaces<T>(kind: WorkplaceKind, businessId: number): T[] {
+  return query<T>(
+    `SELECT ${kind.columns} FROM ${kind.table} WHERE businessId = ? AND active = 1 ORDER BY name ASC, id ASC`,
+    [businessId],
+  );
+}
+
+/** Inserts validated values with the creator as both creator and last editor; answers the stored row. */
+export function insertWorkplace<T>(kind: WorkplaceKind, businessId: number, userId: number | null, values: readonly unknown[]): T {
+  const names = [...kind.valueColumns, 'businessId', 'createdBy', 'updatedBy'];
+  const { lastInsertRowid } = run(
+    `INSERT INTO ${kind.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    [...(values as (string | number | null)[]), businessId, userId, userId],
+  );
+  return findWorkplace<T>(kind, businessId, Number(lastInsertRowid)) as T;
+}
+
+/**
+ * Replaces a row's values from its body, validated against the stored row (a deleted row can
+ * be updated and stays deleted); answers the row read back.
+ */
+export function updateWorkplace<T>(
+  kind: WorkplaceKind,
+  businessId: number,
+  userId: number | null,
+  rawId: unknown,
+  validate: (previous: T) => readonly unknown[],
+): T {
+  const id = workplacePathId(kind, rawId);
+  return inTransaction(() => {
+    const values = validate(requireWorkplace<T>(kind, businessId, id));
+    const assignments = kind.valueColumns.map((column) => `${column} = ?`).join(', ');
+    run(
+      `UPDATE ${kind.table} SET ${assignments}, updatedBy = ?, updatedAt = datetime('now') WHERE businessId = ? AND id = ?`,
+      [...(values as (string | number | null)[]), userId, businessId, id],
+    );
+    return findWorkplace<T>(kind, businessId, id) as T;
+  });
 }
 
 /**
@@ -56,7 +106,7 @@ export function workplaceAssignmentError(kind: WorkplaceKind, businessId: number
 export function softDeleteWorkplace(kind: WorkplaceKind, businessId: number, rawId: unknown, userId: number | null): void {
   const id = workplacePathId(kind, rawId);
   inTransaction(() => {
-    requireWorkplace(kind, 'id', businessId, id);
+    requireWorkplace(kind, businessId, id);
     const assigned = get(`SELECT id FROM staff WHERE businessId = ? AND ${kind.staffColumn} = ? LIMIT 1`, [businessId, id]);
     if (assigned) throw new StaffWorkplaceError(kind.inUse);
     run(`UPDATE ${kind.table} SET active = 0, updatedBy = ?, updatedAt = datetime('now') WHERE businessId = ? AND id = ?`, [
