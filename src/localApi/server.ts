@@ -30,6 +30,7 @@ import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerExpenseRoutes } from './routes/expenses.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
+import { registerSupplierOrderRoutes } from './routes/supplierOrders.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
@@ -86,6 +87,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerInventoryRoutes(api),
+  (api) => registerSupplierOrderRoutes(api),
   (api) => registerExpenseRoutes(api),
   (api) => registerStaffRoutes(api),
   (api) => registerNotificationRoutes(api),
