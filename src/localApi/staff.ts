@@ -2,6 +2,7 @@
 // staff and payroll module names by id. An assigned shift or branch must be an active row of
 // the same business; a staff member whose pay, claims, advances, leave or tasks are on the
 // books is never deleted, and deleting one takes their app-access membership with it.
+import { isBusinessOwner, isLinkedEmployee } from './businessMembers.ts';
 import { cashBookToday, validCashDate } from './cashAccounts.ts';
 import { parseStrictId } from './context.ts';
 import { exec, get, inTransaction, query, run } from './db.ts';
@@ -345,15 +346,10 @@ export function deleteStaff(businessId: number, rawId: unknown): void {
   });
 }
 
-// The same removal as unlinking app access, kept to the rows a staff link could have made.
+// The same removal as unlinking app access, kept to the rows a staff link could have made:
+// never an owner's membership, nor one that another staff row of the business still uses.
 function removeAppAccessMembership(businessId: number, userId: number): void {
-  const stillLinked = get('SELECT id FROM staff WHERE businessId = ? AND userId = ? LIMIT 1', [businessId, userId]);
-  if (stillLinked) return;
-  const owner = get(
-    "SELECT id FROM business_users WHERE businessId = ? AND userId = ? AND UPPER(role) = 'OWNER' LIMIT 1",
-    [businessId, userId],
-  );
-  if (owner) return;
+  if (isLinkedEmployee(businessId, userId) || isBusinessOwner(businessId, userId)) return;
   run('DELETE FROM business_users WHERE businessId = ? AND userId = ?', [businessId, userId]);
   run('DELETE FROM member_permissions WHERE businessId = ? AND userId = ?', [businessId, userId]);
 }
