@@ -31,6 +31,7 @@ import { registerExpenseRoutes } from './routes/expenses.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerSupplierOrderRoutes } from './routes/supplierOrders.ts';
+import { registerPurchaseRoutes } from './routes/purchases.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
@@ -86,6 +87,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerInvoiceRoutes(api),
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
+  (api) => registerPurchaseRoutes(api),
   (api) => registerInventoryRoutes(api),
   (api) => registerSupplierOrderRoutes(api),
   (api) => registerExpenseRoutes(api),
