@@ -276,8 +276,10 @@ export function insertStaff(businessId: number, body: Body): StaffRow {
  * are kept when the body leaves them out or empty; the other fields take the body's value,
  * so leaving one out clears it.
  */
-export function updateStaff(businessId: number, rawId: unknown, body: Body): StaffRow {
+export function updateStaff(businessId: number, rawId: unknown, body: unknown): StaffRow {
   const row = getStaff(businessId, rawId);
+  // Fields left out are cleared, so a body that is no object must not count as an empty one.
+  if (!isPlainObject(body)) throw new StaffRecordError('Request is required');
   const input = readStaffInput(businessId, body, false);
   run(
     `UPDATE staff SET branchId = ?, shiftId = ?, staffCode = ?, name = ?, phone = ?, email = ?, designation = ?,

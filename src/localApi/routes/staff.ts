@@ -59,7 +59,7 @@ export function registerStaffCrud(api: FastifyInstance): void {
   );
 
   api.put('/v1/staff/:id', async (request, reply) =>
-    ok(reply, mapStaff(updateStaff(businessId(request), pathId(request.params), bodyObject(request.body)))),
+    ok(reply, mapStaff(updateStaff(businessId(request), pathId(request.params), request.body))),
   );
 
   api.delete('/v1/staff/:id', async (request, reply) => {

@@ -190,6 +190,10 @@ test('update and read refusals: unknown, foreign or malformed ids are 404; check
   assert.deepEqual(refused.json(), { success: false, message: 'Shift not found or inactive' });
   const refusedDate = await call('PUT', `/v1/staff/${mine.id}`, business, { name: 'New', joining_date: '2024-13-01' });
   assert.equal(refusedDate.statusCode, 400);
+  for (const body of [undefined, [], 'text', null]) {
+    const res = await call('PUT', `/v1/staff/${mine.id}`, business, body);
+    assert.deepEqual([res.statusCode, res.json()], [400, { success: false, message: 'Request is required' }], JSON.stringify(body));
+  }
   const stored = get<{ name: string; phone: string }>('SELECT name, phone FROM staff WHERE id = ?', [mine.id]);
   assert.deepEqual({ ...stored }, { name: 'Mine', phone: '1' });
   assert.equal(get<{ name: string }>('SELECT name FROM staff WHERE id = ?', [foreign.id])?.name, 'Elsewhere');
@@ -302,6 +306,8 @@ test('deleting a staff member removes their attendance, details and app-access m
   assert.equal(get('SELECT userId FROM member_permissions WHERE businessId = ? AND userId = ?', [business, member.userId]), undefined);
   assert.ok(get('SELECT id FROM business_users WHERE businessId = ? AND userId = ?', [otherBusiness, member.userId]));
   assert.ok(get('SELECT id FROM users WHERE id = ?', [member.userId]));
+  const gone = await call('GET', '/v1/permissions/me', business, undefined, member.token);
+  assert.deepEqual([gone.statusCode, gone.json().code], [403, 'BUSINESS_ACCESS_DENIED']);
 
   // An owner linked to a staff row keeps the business.
   const ownerStaff = await createStaff(business, { name: 'Owner as staff' });
