@@ -102,6 +102,10 @@ export async function productStatsTick(
 ): Promise<void> {
   let businessIds: number[];
   try {
+    // The staging table lives and dies with the connection. Gone while refreshes were
+    // recorded, it means the database was swapped (a restore): its rows are not the ones
+    // refreshed, so every business is refreshed again.
+    if (completed.size > 0 && !stagingTableExists()) completed.clear();
     businessIds = query<{ id: number }>('SELECT id FROM businesses ORDER BY id').map((row) => row.id);
   } catch {
     console.warn('[product-stats] Could not load businesses; scheduled refresh will retry.');
@@ -200,6 +204,10 @@ async function refreshInBatches(businessId: number, localNow: string, control: R
       // a swapped connection took the staging table with it
     }
   }
+}
+
+function stagingTableExists(): boolean {
+  return get("SELECT 1 AS found FROM sqlite_temp_master WHERE type = 'table' AND name = 'product_stats_refresh'") !== undefined;
 }
 
 function nextTurnOfTheLoop(): Promise<void> {

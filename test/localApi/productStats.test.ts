@@ -3,7 +3,8 @@
 import { test, before, after, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../support/server.ts';
-import { get, query, run } from '../../src/localApi/db.ts';
+import { get, query, replaceDb, run, snapshotDb } from '../../src/localApi/db.ts';
+import { SCHEMA_SQL } from '../../src/localApi/schema.ts';
 import {
   refreshProductStats,
   startProductStatsRefresh,
@@ -267,5 +268,37 @@ test('a business that cannot be refreshed is warned about and retried every tick
   } finally {
     job.stop();
     run("UPDATE businesses SET timezone = 'Asia/Kolkata' WHERE id = ?", [broken]);
+  }
+});
+
+test('a stop ends a refresh under way before it writes anything, and without a warning', async () => {
+  const warnings: unknown[][] = [];
+  mock.method(console, 'warn', (...args: unknown[]) => warnings.push(args));
+  const biz = seedBusiness('Closing time');
+  const product = seedProduct(biz, 'Candles');
+  const job = fakeJob('2026-03-10T06:30:00Z');
+  job.stop();
+  await job.settle();
+  assert.equal(statsOf(product), undefined);
+  assert.deepEqual(warnings, []);
+});
+
+test('after the database is swapped for a restored copy, every business is refreshed again at the next tick', async () => {
+  const biz = seedBusiness('Restored');
+  const product = seedProduct(biz, 'Honey');
+  const job = fakeJob('2026-03-10T06:30:00Z');
+  try {
+    await job.settle();
+    assert.equal(statsOf(product)?.updatedAt, '2026-03-10T12:00:00');
+    await job.at('2026-03-10T06:31:00Z');
+    assert.equal(statsOf(product)?.updatedAt, '2026-03-10T12:00:00');
+
+    replaceDb(snapshotDb(), SCHEMA_SQL);
+    await job.at('2026-03-10T06:32:00Z');
+    assert.equal(statsOf(product)?.updatedAt, '2026-03-10T12:02:00');
+    await job.at('2026-03-10T06:33:00Z');
+    assert.equal(statsOf(product)?.updatedAt, '2026-03-10T12:02:00');
+  } finally {
+    job.stop();
   }
 });
