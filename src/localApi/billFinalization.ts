@@ -4,7 +4,7 @@
 // history row and sets the product's cost price. Every check of the split runs over all lines
 // before any stock moves, and the whole finalization is one transaction.
 import { get, inTransaction, run } from './db.ts';
-import { MoneyDecimal, roundMoney, roundQty } from './money.ts';
+import { MoneyDecimal, roundMoney, roundQty, withinSafeMoneyRange } from './money.ts';
 import { StockLotError, plainQuantity, receiveTrackedStock, trimToNull, withStockLotStatus } from './stockLots.ts';
 import { recordStockMovement, stockSourceRef } from './stockHistory.ts';
 import { findStockRow } from './inventory.ts';
@@ -158,7 +158,7 @@ export function expandSerialBillItems(businessId: number, items: BillItemRow[]):
  * Receives the bill's lines into stock and answers one change per received line. A product
  * without a stock row is skipped unless `createInventoryIfMissing`. Throws StockLotError
  * (status 409): BILL_PRODUCT_NOT_FOUND, BILL_SERIAL_COUNT_MISMATCH, BILL_SERIAL_DUPLICATE,
- * BILL_ITEM_QUANTITY_INVALID, BILL_BATCH_REQUIRED and the lot receipt's own codes.
+ * BILL_ITEM_QUANTITY_INVALID, BILL_BATCH_REQUIRED, STOCK_QTY_TOO_LARGE and the lot receipt's own codes.
  */
 export function receiveBillInventory(
   businessId: number,
@@ -192,6 +192,8 @@ export function receiveBillInventory(
       }
       const before = stock.qtyOnHand ?? 0;
       const after = roundQty(new MoneyDecimal(String(before)).plus(String(line.qty)));
+      // Beyond this a stock quantity can no longer be kept to the thousandth.
+      if (!withinSafeMoneyRange(after)) throw receiptError('STOCK_QTY_TOO_LARGE', 'The quantity is too large.');
       const allocations = receiveTrackedStock(businessId, product.id, line.qty, {
         batchNumber: line.batchNumber,
         serialNumber: line.serialNumber,

@@ -407,6 +407,7 @@ test('a refused receipt leaves the draft unsplit with no stock, lot, cost or led
   const serial = await product(business, 'Laptop', 'SERIAL');
   const batch = await product(business, 'Tablets', 'BATCH');
   const gone = await product(business, 'Old stock');
+  const sand = await product(business, 'Sand');
   // A serial that a sold-out lot of another product still bears.
   const other = await product(business, 'Other', 'SERIAL');
   run("INSERT INTO stock_lots (businessId, productId, serialNumber, qtyOnHand, receivedAt) VALUES (?, ?, 'TAKEN', 0, datetime('now'))", [business, other]);
@@ -419,6 +420,7 @@ test('a refused receipt leaves the draft unsplit with no stock, lot, cost or led
     [[laptop(1, ['X']), laptop(1, ['X'])], 'SERIAL_EXISTS', 'Serial X is already in stock.'],
     [[{ product_id: batch, description: 'Tablets', qty: 1, unit_price: 5, batch_number: '  ' }], 'BILL_BATCH_REQUIRED', 'Enter the batch number received for Tablets.'],
     [[{ product_id: gone, description: 'Old', qty: 1, unit_price: 5 }], 'BILL_PRODUCT_NOT_FOUND', `Product ${gone} is not available for this business.`],
+    [[{ product_id: sand, description: 'Sand', qty: '10000000000000', unit_price: '0.0001' }], 'STOCK_QTY_TOO_LARGE', 'The quantity is too large.'],
   ];
   run("UPDATE products SET deletedAt = datetime('now') WHERE id = ?", [gone]);
   for (const [items, code, message] of cases) {
