@@ -78,3 +78,9 @@ export function payrollInt(value: unknown): number {
   if (!Number.isSafeInteger(n)) throw new PayrollError('Invalid integer');
   return n === 0 ? 0 : n;
 }
+
+/** A path id for the payroll-family routes: digits only, as every path id (no sign), else "Invalid integer". */
+export function payrollPathId(value: unknown): number {
+  if (typeof value !== 'string' || !/^[0-9]+$/.test(value)) throw new PayrollError('Invalid integer');
+  return payrollInt(value);
+}

@@ -7,6 +7,7 @@ import { parseJson, pathId } from '../staffInput.ts';
 import { registerStaffBranchRoutes } from './staffBranches.ts';
 import { registerStaffCalendarRoutes } from './staffCalendar.ts';
 import { registerStaffShiftRoutes } from './staffShifts.ts';
+import { registerStaffTaskRoutes } from './staffTasks.ts';
 
 export function mapStaff(row: StaffRow) {
   return {
@@ -74,6 +75,7 @@ export function registerStaffCrud(api: FastifyInstance): void {
 // self punches, holidays, branches, self-service, shifts, salary structures, staff records,
 // owner attendance, salary advances, reports and dashboard.
 const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
+  registerStaffTaskRoutes,
   registerStaffCalendarRoutes,
   registerStaffBranchRoutes,
   registerStaffShiftRoutes,
