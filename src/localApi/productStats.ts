@@ -59,15 +59,22 @@ export function startProductStatsRefresh(options: ProductStatsJobOptions = {}): 
   const control: RefreshControl = { stopped: false };
   let running = false;
 
-  ensureProductStatsIndexes();
+  try {
+    ensureProductStatsIndexes();
+  } catch {
+    // without the index a refresh is slower, not wrong
+  }
 
   const tick = (): Promise<void> => {
     // A tick that is still reading a large business is not overtaken by the next one.
     if (running || control.stopped) return Promise.resolve();
     running = true;
-    const work = productStatsTick(completed, clock(), control).finally(() => {
-      running = false;
-    });
+    // A tick catches its own failures; nothing it does may end the process as an unhandled rejection.
+    const work = productStatsTick(completed, clock(), control)
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+      });
     options.onTick?.(work);
     return work;
   };
@@ -80,7 +87,7 @@ export function startProductStatsRefresh(options: ProductStatsJobOptions = {}): 
   };
 }
 
-/** The sales line and invoice lookups of a refresh; the schema indexes neither. */
+/** A product's sales lines with their invoices and quantities, read by every refresh; the schema has no such index. */
 export function ensureProductStatsIndexes(): void {
   exec('CREATE INDEX IF NOT EXISTS perf_invoice_items_product_sales ON invoice_items (productId, invoiceId, qty)');
 }
