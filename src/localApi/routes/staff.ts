@@ -4,6 +4,7 @@ import { businessId, bodyObject, page } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { deleteStaff, getStaff, insertStaff, listStaff, updateStaff, type StaffRow } from '../staff.ts';
 import { parseJson, pathId } from '../staffInput.ts';
+import { registerStaffAttendanceSettingsRoutes } from './staffAttendanceSettings.ts';
 import { registerStaffBranchRoutes } from './staffBranches.ts';
 import { registerStaffCalendarRoutes } from './staffCalendar.ts';
 import { registerStaffShiftRoutes } from './staffShifts.ts';
@@ -76,6 +77,7 @@ export function registerStaffCrud(api: FastifyInstance): void {
 // owner attendance, salary advances, reports and dashboard.
 const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffTaskRoutes,
+  registerStaffAttendanceSettingsRoutes,
   registerStaffCalendarRoutes,
   registerStaffBranchRoutes,
   registerStaffShiftRoutes,
