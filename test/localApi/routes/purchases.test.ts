@@ -641,3 +641,15 @@ test('product requests of the wrong shape are refused with their messages', asyn
   assert.equal(get<Json>('SELECT productId FROM bill_items WHERE id = ?', [line])!.productId, null);
   assertRefused(await call('POST', `/bills/items/${line}/create-product`, addBusiness(), {}), 404, 'Bill item not found.');
 });
+
+test('a bill whose ledger row is already booked is finalized without a second one', async () => {
+  const business = addBusiness();
+  const sup = supplier(business);
+  const created = await bill(business, { supplier_id: sup });
+  run(
+    "INSERT INTO ledger_entries (businessId, partyType, partyId, entryType, amount, sourceType, sourceId, entryDate) VALUES (?, 'SUPPLIER', ?, 'DEBIT', 590, 'BILL', ?, '2026-01-01')",
+    [business, sup, created.id],
+  );
+  await okData(await call('POST', `/bills/${created.id}/finalize`, business));
+  assert.equal(get<Json>("SELECT COUNT(*) AS n FROM ledger_entries WHERE businessId = ? AND sourceType = 'BILL'", [business])!.n, 1);
+});
