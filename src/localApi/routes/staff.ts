@@ -4,6 +4,7 @@ import { businessId, bodyObject, page } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { deleteStaff, getStaff, insertStaff, listStaff, updateStaff, type StaffRow } from '../staff.ts';
 import { parseJson, pathId } from '../staffInput.ts';
+import { registerSalaryStructureRoutes } from './salaryStructures.ts';
 import { registerStaffAttendanceSettingsRoutes } from './staffAttendanceSettings.ts';
 import { registerStaffBranchRoutes } from './staffBranches.ts';
 import { registerStaffCalendarRoutes } from './staffCalendar.ts';
@@ -81,6 +82,7 @@ const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffCalendarRoutes,
   registerStaffBranchRoutes,
   registerStaffShiftRoutes,
+  registerSalaryStructureRoutes,
   registerStaffCrud,
 ];
 
