@@ -8,6 +8,7 @@ import { registerSalaryStructureRoutes } from './salaryStructures.ts';
 import { registerStaffAttendanceSettingsRoutes } from './staffAttendanceSettings.ts';
 import { registerStaffBranchRoutes } from './staffBranches.ts';
 import { registerStaffCalendarRoutes } from './staffCalendar.ts';
+import { registerStaffChecklistRoutes } from './staffChecklists.ts';
 import { registerStaffShiftRoutes } from './staffShifts.ts';
 import { registerStaffTaskRoutes } from './staffTasks.ts';
 
@@ -78,6 +79,7 @@ export function registerStaffCrud(api: FastifyInstance): void {
 // owner attendance, salary advances, reports and dashboard.
 const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffTaskRoutes,
+  registerStaffChecklistRoutes,
   registerStaffAttendanceSettingsRoutes,
   registerStaffCalendarRoutes,
   registerStaffBranchRoutes,
