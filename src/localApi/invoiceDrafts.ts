@@ -25,6 +25,7 @@ import {
   requestedInvoiceNumber,
   writeItems,
 } from './invoiceRecords.ts';
+import { readFiniteNumber, withinSafeMoneyRange } from './money.ts';
 import { isPlainObject } from './settingsStore.ts';
 import { requireTransactionCategoryId } from './transactionCategories.ts';
 
@@ -64,9 +65,9 @@ function assertCustomFields(businessId: number, metadata: unknown): void {
 // ---- reading a body -------------------------------------------------------------------------
 
 /** The request body as an object; absent is empty, any other JSON value is refused. */
-export function invoiceBody(body: unknown): Body {
+export function invoiceBody(body: unknown, what = 'Invoice details'): Body {
   if (body === undefined || body === null) return {};
-  if (!isPlainObject(body)) throw invalid('INVALID_INVOICE', 'Invoice details must be a JSON object.');
+  if (!isPlainObject(body)) throw invalid('INVALID_INVOICE', `${what} must be a JSON object.`);
   return body;
 }
 
@@ -122,12 +123,11 @@ function readLine(businessId: number, value: unknown, index: number): RequestLin
   }
   let costPrice: number | undefined;
   if (value.cost_price !== undefined && value.cost_price !== null) {
-    const cost = value.cost_price;
-    const n = typeof cost === 'number' || typeof cost === 'string' ? Number(typeof cost === 'string' ? cost.trim() : cost) : NaN;
-    if (!Number.isFinite(n) || (typeof cost === 'string' && !/^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(cost.trim()))) {
+    const cost = readFiniteNumber(value.cost_price);
+    if (cost === undefined || !withinSafeMoneyRange(cost)) {
       throw invalid('INVALID_INVOICE_ITEM', `${where}: cost price must be a number.`);
     }
-    costPrice = n === 0 ? 0 : n;
+    costPrice = cost === 0 ? 0 : cost;
   }
   return {
     product_id: productId,

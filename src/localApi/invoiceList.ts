@@ -67,10 +67,11 @@ export function invoiceListWhere(businessId: number, filters: InvoiceListFilters
   }
   const search = queryText(filters.search).trim().toLowerCase();
   if (search !== '') {
-    // % and _ in the text keep their wildcard meaning.
+    // % and _ in the text keep their wildcard meaning; LIKE folds the letters A to Z only, as
+    // lower() would, so the columns are compared as stored.
     const pattern = `%${search}%`;
     clauses.push(
-      `(lower(i.invoiceNumber) LIKE ? OR i.customerId IN (SELECT id FROM customers WHERE businessId = ? AND lower(name) LIKE ?))`,
+      `(i.invoiceNumber LIKE ? OR i.customerId IN (SELECT id FROM customers WHERE businessId = ? AND name LIKE ?))`,
     );
     params.push(pattern, businessId, pattern);
   }

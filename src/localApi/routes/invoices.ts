@@ -60,7 +60,7 @@ export function registerInvoiceRoutes(api: FastifyInstance): void {
   api.get('/v1/invoices/number-settings', async (request, reply) => ok(reply, getInvoiceNumberSettings(businessId(request))));
 
   api.put('/v1/invoices/number-settings', async (request, reply) => {
-    const body = invoiceBody(request.body);
+    const body = invoiceBody(request.body, 'Number settings');
     return ok(
       reply,
       updateInvoiceNumberSettings(businessId(request), { prefix: body.prefix, format: body.format, next_number: body.next_number }),
