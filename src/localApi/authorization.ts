@@ -459,6 +459,13 @@ export function authenticatedUserId(request: FastifyRequest): number | null {
   return user;
 }
 
+/** The signed-in user of a request the gate let through; 401 "Sign in again to continue." when there is none. */
+export function requireSignedInUser(request: FastifyRequest): number {
+  const user = authenticatedUserId(request);
+  if (user === null) throw Object.assign(new Error(AUTHENTICATION_REQUIRED.message), { statusCode: 401 });
+  return user;
+}
+
 const BEARER_PREFIX = /^bearer\s+/i;
 
 /** The user id a bearer token names (not yet checked against the users table), or null. */

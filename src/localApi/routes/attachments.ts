@@ -1,7 +1,7 @@
 // Attachment routes: the multipart upload, the delete and the signed view link (which
 // the gate lets through without a sign-in; the link itself is the credential).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticatedUserId, headerValue } from '../authorization.ts';
+import { headerValue, requireSignedInUser } from '../authorization.ts';
 import { businessId, parseStrictId } from '../context.ts';
 import { ok } from '../envelope.ts';
 import {
@@ -24,11 +24,6 @@ type FormField = (typeof FORM_FIELDS)[number];
 
 const UPLOADED_MESSAGE = 'File uploaded successfully';
 
-function actorOf(request: FastifyRequest): number {
-  const actor = authenticatedUserId(request);
-  if (actor === null) throw Object.assign(new Error('Sign in again to continue.'), { statusCode: 401 });
-  return actor;
-}
 
 /** The form's named fields, each at most once (in the fixed order of the check). */
 function readForm(request: FastifyRequest): Partial<Record<FormField, FormPart>> {
@@ -80,7 +75,7 @@ export function registerAttachmentRoutes(api: FastifyInstance): void {
   api.post('/v1/attachments/upload', { bodyLimit: ATTACHMENT_UPLOAD_BODY_LIMIT }, async (request, reply) => {
     const form = readForm(request);
     const business = businessId(request);
-    const actor = actorOf(request);
+    const actor = requireSignedInUser(request);
     if (parseStrictId(fieldText(form.businessId)) !== business) {
       throw new AttachmentError('Attachment business does not match the selected business.', 403, 'BUSINESS_ACCESS_DENIED');
     }
@@ -116,7 +111,7 @@ export function registerAttachmentRoutes(api: FastifyInstance): void {
     const business = businessId(request);
     const row = attachmentRow(business, id);
     if (!row) throw new AttachmentError('Attachment not found', 404);
-    requireAttachmentDelete(row, actorOf(request));
+    requireAttachmentDelete(row, requireSignedInUser(request));
     deleteAttachment(business, id);
     return ok(reply, null, 'Attachment deleted successfully');
   });

@@ -9,6 +9,9 @@ import { registerStaffAttendanceSettingsRoutes } from './staffAttendanceSettings
 import { registerStaffBranchRoutes } from './staffBranches.ts';
 import { registerStaffCalendarRoutes } from './staffCalendar.ts';
 import { registerStaffChecklistRoutes } from './staffChecklists.ts';
+import { registerStaffReports } from './staffDashboard.ts';
+import { registerStaffSelfRoutes } from './staffDocuments.ts';
+import { registerStaffDetailsRoutes } from './staffSensitive.ts';
 import { registerStaffShiftRoutes } from './staffShifts.ts';
 import { registerStaffTaskRoutes } from './staffTasks.ts';
 
@@ -78,14 +81,17 @@ export function registerStaffCrud(api: FastifyInstance): void {
 // self punches, holidays, branches, self-service, shifts, salary structures, staff records,
 // owner attendance, salary advances, reports and dashboard.
 const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
+  registerStaffDetailsRoutes,
   registerStaffTaskRoutes,
   registerStaffChecklistRoutes,
   registerStaffAttendanceSettingsRoutes,
   registerStaffCalendarRoutes,
   registerStaffBranchRoutes,
+  registerStaffSelfRoutes,
   registerStaffShiftRoutes,
   registerSalaryStructureRoutes,
   registerStaffCrud,
+  registerStaffReports,
 ];
 
 export function registerStaffRoutes(api: FastifyInstance): void {

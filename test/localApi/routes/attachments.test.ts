@@ -6,6 +6,7 @@ import { registerTestOwner, authHeaders, type TestOwner } from '../../support/au
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { MAX_ATTACHMENT_BYTES, resolveAttachmentViewUrl } from '../../../src/localApi/attachments.ts';
+import { TEST_BOUNDARY as BOUNDARY, TEST_PNG as PNG, multipartBody as multipart, type FormField as Part } from '../../support/multipart.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -14,7 +15,6 @@ let otherBusiness = 0;
 const tokens: Record<string, string> = {};
 const users: Record<string, number> = {};
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
 const PDF = Buffer.from('%PDF-1.7\nbody\n%%EOF\n', 'latin1');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 
@@ -47,28 +47,6 @@ before(async () => {
 after(async () => {
   await srv.close();
 });
-
-interface Part {
-  name: string;
-  value: string | Buffer;
-  filename?: string;
-  type?: string;
-}
-
-const BOUNDARY = 'kivoranzTestBoundary7MA4YWxk';
-
-function multipart(parts: Part[], boundary = BOUNDARY): Buffer {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
-    if (part.filename !== undefined) head += `; filename="${part.filename}"`;
-    head += '\r\n';
-    if (part.type) head += `Content-Type: ${part.type}\r\n`;
-    chunks.push(Buffer.from(`${head}\r\n`, 'utf8'), Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return Buffer.concat(chunks);
-}
 
 interface UploadOptions {
   who?: string;
