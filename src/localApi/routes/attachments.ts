@@ -23,6 +23,7 @@ const FORM_FIELDS = ['file', 'businessId', 'entityType', 'entityId', 'uploadedBy
 type FormField = (typeof FORM_FIELDS)[number];
 
 const UPLOADED_MESSAGE = 'File uploaded successfully';
+const UPLOAD_PATH = '/api/v1/attachments/upload';
 
 
 /** The form's named fields, each at most once (in the fixed order of the check). */
@@ -65,11 +66,19 @@ function digitsNumber(value: unknown): number {
 }
 
 export function registerAttachmentRoutes(api: FastifyInstance): void {
-  // Multipart bodies reach handlers as their raw bytes, bounded like an upload.
+  // Multipart bodies reach the upload as their raw bytes, bounded like an upload. Any other
+  // route refuses them as before: a page on any site may post a form without asking first,
+  // and no other handler expects raw bytes.
   api.addContentTypeParser(
     'multipart/form-data',
     { parseAs: 'buffer', bodyLimit: ATTACHMENT_UPLOAD_BODY_LIMIT },
-    (_request, body, done) => done(null, body),
+    (request, body, done) => {
+      if (request.routeOptions.url !== UPLOAD_PATH) {
+        done(Object.assign(new Error('Unsupported Media Type'), { statusCode: 415 }), undefined);
+        return;
+      }
+      done(null, body);
+    },
   );
 
   api.post('/v1/attachments/upload', { bodyLimit: ATTACHMENT_UPLOAD_BODY_LIMIT }, async (request, reply) => {

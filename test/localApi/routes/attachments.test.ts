@@ -425,3 +425,17 @@ test('the upload needs a sign-in and a business before its body is looked at', a
   assert.equal(other.statusCode, 403);
   assert.equal(other.json().code, 'BUSINESS_ACCESS_DENIED');
 });
+
+test('no route but the upload takes a multipart body', async () => {
+  const body = multipart(uploadParts());
+  for (const url of ['/api/v1/auth/login', '/api/cloud/v1/devices', '/api/v1/staff']) {
+    const res = await srv.inject({
+      method: 'POST',
+      url,
+      headers: { ...authHeaders(tokens.owner, B), 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: body,
+    });
+    assert.equal(res.statusCode, 415, url);
+    assert.deepEqual(res.json(), { success: false, message: 'Unsupported Media Type' }, url);
+  }
+});
