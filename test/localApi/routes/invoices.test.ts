@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
+import { persistFinalizedInvoiceTaxSnapshot } from '../../../src/localApi/invoiceTaxSnapshot.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -568,4 +569,45 @@ test('the number settings are read and changed through the invoice routes', asyn
   assert.equal(res.statusCode, 400);
   res = await call('GET', '/number-settings');
   assert.equal(res.json().data.preview, 'ABC-0007');
+});
+
+test('the detail of an issued invoice shows its tax snapshot and its receipts, cancelled ones unpaid', async () => {
+  const shop = addBusiness();
+  run("UPDATE businesses SET billingCountryStatus = 'CONFIRMED' WHERE id = ?", [shop]);
+  run("INSERT INTO gst_profiles (businessId, gstin, legalName, stateCode, isActive) VALUES (?, '27AAAAA0000A1Z2', 'Chai Ghar', '27', 1)", [shop]);
+  const buyer = run("INSERT INTO customers (businessId, name, gstin, phone) VALUES (?, 'Asha Stores', '29ABCDE1234F1ZW', '+919800000001')", [shop])
+    .lastInsertRowid;
+  const created = await call('POST', '', { customer_id: buyer, issue_date: '2026-04-01', items: [{ qty: 1, unit_price: 100, tax_percent: 18 }] }, shop);
+  const id = created.json().data.invoice_id;
+  run("UPDATE invoices SET status = 'PARTIALLY_PAID', invoiceNumber = 'INV-2026-0001', paidAmount = 40 WHERE id = ?", [id]);
+  persistFinalizedInvoiceTaxSnapshot(id, shop);
+  const receipt = (number: string, amount: number, date: string, status: string) =>
+    run(
+      "INSERT INTO receipts (businessId, customerId, invoiceId, receiptNumber, amount, receiptDate, status, paymentMethod) VALUES (?, ?, ?, ?, ?, ?, ?, 'UPI')",
+      [shop, buyer, id, number, amount, date, status],
+    );
+  receipt('RCP-2', 50, '2026-04-03', 'CLEARED');
+  receipt('RCP-1', 20, '2026-04-02', 'cancelled');
+
+  const detail = (await call('GET', `/${id}`, undefined, shop)).json().data;
+  assert.equal(detail.invoice_number, 'INV-2026-0001');
+  assert.equal(detail.requested_invoice_number, null);
+  assert.deepEqual(
+    [detail.subtotal, detail.tax_amount, detail.total_amount, detail.paid_amount, detail.balance_due],
+    [100, 18, 118, 50, 68],
+  );
+  assert.deepEqual(
+    [detail.igst_amount, detail.cgst_amount, detail.tax_type, detail.place_of_supply_state_code, detail.tax_snapshot_source],
+    [18, 0, 'INTER_STATE', '29', 'ENGINE_MATCHED'],
+  );
+  assert.deepEqual([detail.customer_phone, detail.customer_gstin, detail.country_code], ['+919800000001', '29ABCDE1234F1ZW', 'IN']);
+  assert.deepEqual(
+    detail.receipts.map((r: Record<string, unknown>) => [r.receipt_number, r.amount, r.status, r.payment_method, r.payment_date]),
+    [
+      ['RCP-1', 20, 'cancelled', 'UPI', '2026-04-02'],
+      ['RCP-2', 50, 'CLEARED', 'UPI', '2026-04-03'],
+    ],
+  );
+  run("UPDATE invoices SET status = 'CANCELLED' WHERE id = ?", [id]);
+  assert.equal((await call('GET', `/${id}`, undefined, shop)).json().data.balance_due, 0);
 });
