@@ -42,6 +42,7 @@ import { registerCloudBackupRoutes } from './routes/cloudBackup.ts';
 import { applyCloudBaseUrlFromEnvironment } from './cloudConfig.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 import { ensureStaffIndexes } from './staff.ts';
+import { ensureAttendanceIndexes } from './attendance.ts';
 
 import type { CloudCredentialStore } from './cloudBackupAccount.ts';
 export type { CloudCredentialStore };
@@ -120,6 +121,7 @@ export async function startServer(options: StartOptions): Promise<number> {
   ensureProductIndexes();
   ensureInvoiceNumberIndexes();
   ensureStaffIndexes();
+  ensureAttendanceIndexes();
   try {
     await autoBackupIfDue();
   } catch {

@@ -4,6 +4,7 @@ import { businessId, bodyObject, page } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { deleteStaff, getStaff, insertStaff, listStaff, updateStaff, type StaffRow } from '../staff.ts';
 import { parseJson, pathId } from '../staffInput.ts';
+import { registerAttendance } from './attendance.ts';
 import { registerSalaryStructureRoutes } from './salaryStructures.ts';
 import { registerStaffAttendanceSettingsRoutes } from './staffAttendanceSettings.ts';
 import { registerStaffBranchRoutes } from './staffBranches.ts';
@@ -91,6 +92,7 @@ const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffShiftRoutes,
   registerSalaryStructureRoutes,
   registerStaffCrud,
+  registerAttendance,
   registerStaffReports,
 ];
 
