@@ -7,6 +7,7 @@ import { parseJson, pathId } from '../staffInput.ts';
 import { registerAttendance } from './attendance.ts';
 import { registerSalaryStructureRoutes } from './salaryStructures.ts';
 import { registerStaffAttendanceSettingsRoutes } from './staffAttendanceSettings.ts';
+import { registerStaffAdvances } from './staffAdvances.ts';
 import { registerStaffBranchRoutes } from './staffBranches.ts';
 import { registerStaffCalendarRoutes } from './staffCalendar.ts';
 import { registerStaffChecklistRoutes } from './staffChecklists.ts';
@@ -93,6 +94,7 @@ const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerSalaryStructureRoutes,
   registerStaffCrud,
   registerAttendance,
+  registerStaffAdvances,
   registerStaffReports,
 ];
 
