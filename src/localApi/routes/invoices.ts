@@ -1,5 +1,5 @@
 // Sales invoice routes: the list and its summary, the number settings, the detail, and the
-// creation, editing, category change and deletion of drafts.
+// creation, editing, category change and deletion of drafts, finalization and cancellation.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { businessId } from '../context.ts';
 import { ok } from '../envelope.ts';
@@ -13,6 +13,8 @@ import {
   setInvoiceCategory,
   updateDraftInvoice,
 } from '../invoiceDrafts.ts';
+import { finalizeInvoice } from '../invoiceFinalization.ts';
+import { cancelInvoice } from '../invoiceCancellation.ts';
 import { type InvoiceListFilters, listInvoices, queryText, readInvoicePage, summarizeInvoices } from '../invoiceList.ts';
 import { getInvoiceNumberSettings, updateInvoiceNumberSettings } from '../invoiceNumbering.ts';
 import { ensureInvoiceIndexes } from '../invoiceRecords.ts';
@@ -83,4 +85,12 @@ export function registerInvoiceRoutes(api: FastifyInstance): void {
     deleteDraftInvoice(businessId(request), pathId(request), authenticatedUserId(request));
     return ok(reply, null);
   });
+
+  api.post('/v1/invoices/:id/finalize', async (request, reply) =>
+    ok(reply, finalizeInvoice(businessId(request), pathId(request), request.body)),
+  );
+
+  api.post('/v1/invoices/:id/cancel', async (request, reply) =>
+    ok(reply, mapDetails(cancelInvoice(businessId(request), pathId(request), authenticatedUserId(request)))),
+  );
 }

@@ -1,0 +1,140 @@
+// Invoice finalization: a draft becomes an issued, tax-bearing sale in one transaction — its
+// number, its immutable tax snapshot, its stock, the customer's balance, the billing-country
+// lock and the collection follow-up — or nothing at all. Every refusal before the number is
+// drawn comes first, so a refused sale never consumes a number of the series.
+import { BillingCountryError, assertBillingCountryIssuable, lockBillingCountryOnFirstIssue } from './billingCountry.ts';
+import { reconcileCollectionParty } from './collectionSync.ts';
+import { inTransaction, run } from './db.ts';
+import { assertInvoicePeriodNotLocked, getInvoiceView, invoiceBody } from './invoiceDrafts.ts';
+import { adjustCustomerBalance, enforceCreditLimit, type CreditLimitBreach } from './invoiceLedger.ts';
+import { InvoiceNumberingError, resolveCreateInvoiceNumber } from './invoiceNumbering.ts';
+import {
+  InvoiceFinalizeError,
+  InvoiceInputError,
+  findInvoice,
+  listInvoiceItems,
+  requestedInvoiceNumber,
+} from './invoiceRecords.ts';
+import { applyInvoiceStock, loadStockPlan, type InvoiceStockOutcome } from './invoiceStock.ts';
+import { InvoiceTaxSnapshotError, persistFinalizedInvoiceTaxSnapshot, recordInvoiceTaxReconciliationFailure } from './invoiceTaxSnapshot.ts';
+
+export const FINALIZE_MODES = ['SELL_NOW', 'RESERVE_ONLY'] as const;
+export type FinalizeMode = (typeof FINALIZE_MODES)[number];
+
+const ALREADY_FINALIZED_MESSAGE = 'This invoice has already been finalized.';
+
+function alreadyFinalized(): InvoiceFinalizeError {
+  return new InvoiceFinalizeError('INVOICE_ALREADY_FINALIZED', ALREADY_FINALIZED_MESSAGE);
+}
+
+export interface FinalizeOptions {
+  mode: FinalizeMode;
+  /** Only the JSON value true: the sale is paid at once, so the credit policy does not apply. */
+  settledImmediately: boolean;
+}
+
+/** The finalize body: an object or nothing; an unknown mode is refused with 400 INVALID_FINALIZE_MODE. */
+export function readFinalizeOptions(rawBody: unknown): FinalizeOptions {
+  const body = invoiceBody(rawBody);
+  const mode = body.finalize_mode ?? 'SELL_NOW';
+  if (typeof mode !== 'string' || !(FINALIZE_MODES as readonly string[]).includes(mode)) {
+    throw new InvoiceInputError('INVALID_FINALIZE_MODE', 400, 'Finalize mode must be SELL_NOW or RESERVE_ONLY.');
+  }
+  return { mode: mode as FinalizeMode, settledImmediately: body.settled_immediately === true };
+}
+
+export interface InvoiceFinalization {
+  invoice_id: number;
+  invoice_number: string;
+  status: string;
+  total_amount: number;
+  inventory_changes: InvoiceStockOutcome['inventoryChanges'];
+  credit_limit_breach: CreditLimitBreach | null;
+  line_splits: InvoiceStockOutcome['lineSplits'];
+  expired_lots_sold: InvoiceStockOutcome['expiredLotsSold'];
+}
+
+/**
+ * The refusals of the steps as this route answers them: a billing-country block and a
+ * numbering refusal become 409 with their code and message (a number refused at creation is
+ * a 400, at finalization the state of the books has changed under the draft).
+ */
+function asFinalizeRefusal(err: unknown): unknown {
+  if (err instanceof BillingCountryError) return new InvoiceFinalizeError(err.code, err.message);
+  if (err instanceof InvoiceNumberingError && err.status !== 409) return new InvoiceNumberingError(err.code, err.message, 409);
+  return err;
+}
+
+// The GST document of an issued invoice is derived after the commit, in a transaction of its
+// own, and its failure never undoes the sale. Nothing derives GST documents from sales yet.
+function deriveInvoiceGstDocument(_businessId: number, _invoiceId: number): void {}
+
+/**
+ * Finalizes a draft invoice (modes SELL_NOW and RESERVE_ONLY alike: the stock is issued at
+ * once). Throws the plain 404 for an unknown invoice, 400 INVALID_FINALIZE_MODE, and 409 for
+ * every refusal of the steps; a refused tax reconciliation leaves its BLOCKED report behind.
+ */
+export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unknown): InvoiceFinalization {
+  const options = readFinalizeOptions(rawBody);
+  const found = getInvoiceView(businessId, rawId);
+  if (found.status !== 'DRAFT') throw alreadyFinalized();
+
+  let result: { breach: CreditLimitBreach | null; stock: InvoiceStockOutcome };
+  try {
+    result = inTransaction(() => {
+      const invoice = findInvoice(businessId, found.id);
+      if (!invoice || invoice.status !== 'DRAFT') throw alreadyFinalized();
+      assertBillingCountryIssuable(businessId);
+      assertInvoicePeriodNotLocked(invoice);
+      const breach = enforceCreditLimit(businessId, invoice.customerId, invoice.totalAmount, options.settledImmediately);
+      const items = listInvoiceItems(invoice.id);
+      if (items.length === 0) {
+        throw new InvoiceFinalizeError('INVOICE_ITEMS_REQUIRED', 'An invoice needs at least one item before finalization.');
+      }
+      const plan = loadStockPlan(businessId, items);
+
+      const number = resolveCreateInvoiceNumber(businessId, requestedInvoiceNumber(invoice), invoice.id);
+      run('UPDATE invoices SET invoiceNumber = ? WHERE id = ? AND businessId = ?', [number, invoice.id, businessId]);
+      // The snapshot sees the lines as drafted, before any is split per lot.
+      persistFinalizedInvoiceTaxSnapshot(invoice.id, businessId);
+      const stock = applyInvoiceStock(businessId, { id: invoice.id, invoiceNumber: number }, items, plan);
+      adjustCustomerBalance(businessId, invoice.customerId, invoice.totalAmount);
+      const marked = run(
+        "UPDATE invoices SET status = 'FINALIZED', updatedAt = datetime('now') WHERE id = ? AND businessId = ? AND status = 'DRAFT'",
+        [invoice.id, businessId],
+      );
+      if (marked.changes !== 1) throw alreadyFinalized();
+      lockBillingCountryOnFirstIssue(businessId, invoice.id);
+      reconcileCollectionParty(businessId, invoice.customerId);
+      return { breach, stock };
+    });
+  } catch (err) {
+    if (err instanceof InvoiceTaxSnapshotError) {
+      try {
+        recordInvoiceTaxReconciliationFailure(err);
+      } catch {
+        // the refusal is answered even when its report cannot be stored
+      }
+    }
+    throw asFinalizeRefusal(err);
+  }
+
+  try {
+    deriveInvoiceGstDocument(businessId, found.id);
+  } catch {
+    // the invoice stays issued; its GST document can be derived later
+  }
+
+  const issued = findInvoice(businessId, found.id);
+  if (!issued) throw new InvoiceFinalizeError('INVOICE_NOT_FOUND', 'Invoice not found');
+  return {
+    invoice_id: issued.id,
+    invoice_number: issued.invoiceNumber,
+    status: issued.status,
+    total_amount: issued.totalAmount,
+    inventory_changes: result.stock.inventoryChanges,
+    credit_limit_breach: result.breach,
+    line_splits: result.stock.lineSplits,
+    expired_lots_sold: result.stock.expiredLotsSold,
+  };
+}
