@@ -208,7 +208,8 @@ export function repayAdvance(businessId: number, actor: number | null, staff: St
 }
 
 /**
- * The staff member's ACTIVE rows dated within the optional bounds (compared as text), oldest
+ * The staff member's ACTIVE rows dated within the optional bounds (compared as text; an empty
+ * bound is none, though the answer shows it as asked), oldest
  * first, each with its signed amount and the running total of the listed rows (from 0, so a
  * range has no opening balance); `currentBalance` covers every active row whatever the range.
  */
@@ -241,8 +242,8 @@ export function buildAdvanceStatement(
     staffId: staff.id,
     staffName: staff.name,
     staffCode: staff.staffCode,
-    startDate: startDate || null,
-    endDate: endDate || null,
+    startDate,
+    endDate,
     currentBalance: staffAdvanceBalance(businessId, staff.id),
     totalAdvanceGiven: total(ADVANCE_GIVEN),
     totalRepayment: total(REPAYMENT),

@@ -52,10 +52,10 @@ function mapStatement(statement: AdvanceStatement) {
   };
 }
 
-// A query value as text: a repeated key counts by its first value; anything else is none.
+// A query value as asked: a repeated key counts by its first value; anything else is none.
 function queryDate(value: unknown): string | null {
   const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' && first !== '' ? first : null;
+  return typeof first === 'string' ? first : null;
 }
 
 export function registerStaffAdvances(api: FastifyInstance): void {

@@ -219,7 +219,7 @@ test('a statement lists active rows in date order with a running total from the 
   ]);
   assert.deepEqual(ranged.transactions.map((row: Record<string, unknown>) => row.balance_after_transaction), [-200, -150]);
   const open = (await call('GET', `/v1/staff/${staffId}/advances/statement?startDate=&endDate=2025-01-31`, business)).json().data;
-  assert.deepEqual([open.start_date, open.transactions.length], [null, 1]);
+  assert.deepEqual([open.start_date, open.transactions.length], ['', 1]);
 });
 
 test('a payslip deduction is written once, dated its period end, and its reversal restores the balance', async () => {
