@@ -32,6 +32,7 @@ import { registerUserRoutes } from './routes/users.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerSupplierOrderRoutes } from './routes/supplierOrders.ts';
 import { registerPurchaseRoutes } from './routes/purchases.ts';
+import { registerVatRoutes } from './routes/vat.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
@@ -89,6 +90,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerPurchaseRoutes(api),
+  (api) => registerVatRoutes(api),
   (api) => registerInventoryRoutes(api),
   (api) => registerSupplierOrderRoutes(api),
   (api) => registerExpenseRoutes(api),
