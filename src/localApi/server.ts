@@ -41,6 +41,7 @@ import { registerPartyRoutes } from './routes/parties.ts';
 import { registerInvoiceRoutes } from './routes/invoices.ts';
 import { registerCloudBackupRoutes } from './routes/cloudBackup.ts';
 import { applyCloudBaseUrlFromEnvironment } from './cloudConfig.ts';
+import { registerEwayRoutes } from './routes/ewayBills.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 import { ensureStaffIndexes } from './staff.ts';
 import { ensureAttendanceIndexes } from './attendance.ts';
@@ -94,6 +95,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerInventoryRoutes(api),
   (api) => registerSupplierOrderRoutes(api),
   (api) => registerExpenseRoutes(api),
+  (api) => registerEwayRoutes(api),
   (api) => registerStaffRoutes(api),
   (api) => registerNotificationRoutes(api),
   (api) => registerAttachmentRoutes(api),
