@@ -15,8 +15,7 @@ const STAND_IN_PATHS = [
   '/v1/gst',
   '/v1/gst/profiles',
   '/v1/gstx',
-  '/v1/eway-bills',
-  '/v1/eway-bills/:id',
+  '/v1/eway-bills/stand-in/:id',
   '/v1/eway-billsx',
   '/v1/cash-accounts/gst-payments',
   '/v1/cash-accounts/gst-payments/:id',
@@ -82,7 +81,7 @@ const INDIA_PATHS = [
   '/api/v1/gst/profiles?x=1',
   '/api/v1/%67st/profiles',
   '/api/v1/eway-bills',
-  '/api/v1/eway-bills/7',
+  '/api/v1/eway-bills/stand-in/7',
   '/api/v1/cash-accounts/gst-payments',
   '/api/v1/cash-accounts/gst-payments/3',
 ];
