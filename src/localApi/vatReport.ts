@@ -144,15 +144,11 @@ function readStoredResult(json: string): StoredResult | null {
 /** Whether the source's stored total, in minor units rounded half-up, differs from the engine's. */
 function sourceTotalDiffers(source: VatSource, total: string): boolean {
   const stored = source.totalAmount;
-  if (stored === null || (typeof stored === 'number' && !Number.isFinite(stored))) return true;
-  let amount: Decimal;
-  try {
-    amount = new WideDecimal(String(stored));
-  } catch {
-    return true;
-  }
-  if (!amount.isFinite()) return true;
-  const minor = amount.times(currencyMinorScale(String(source.currency))).toDecimalPlaces(0, Decimal.ROUND_HALF_UP);
+  // A REAL column holds a number; anything else (a stray text, an infinity) cannot agree.
+  if (typeof stored !== 'number' || !Number.isFinite(stored)) return true;
+  const minor = new WideDecimal(String(stored))
+    .times(currencyMinorScale(String(source.currency)))
+    .toDecimalPlaces(0, Decimal.ROUND_HALF_UP);
   return !minor.equals(new WideDecimal(total));
 }
 
