@@ -15,6 +15,8 @@ import { registerStaffReports } from './staffDashboard.ts';
 import { registerStaffSelfRoutes } from './staffDocuments.ts';
 import { registerStaffDetailsRoutes } from './staffSensitive.ts';
 import { registerStaffShiftRoutes } from './staffShifts.ts';
+import { registerStaffStatutoryRoutes } from './staffStatutory.ts';
+import { registerStaffTaxRoutes } from './staffTax.ts';
 import { registerStaffTaskRoutes } from './staffTasks.ts';
 
 export function mapStaff(row: StaffRow) {
@@ -86,6 +88,8 @@ const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffDetailsRoutes,
   registerStaffTaskRoutes,
   registerStaffChecklistRoutes,
+  registerStaffTaxRoutes,
+  registerStaffStatutoryRoutes,
   registerStaffAttendanceSettingsRoutes,
   registerStaffCalendarRoutes,
   registerStaffBranchRoutes,

@@ -1,0 +1,214 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PT_PRESETS, STATUTORY_DEFAULTS, type StatutorySettings } from '../../src/localApi/staffStatutory.ts';
+import { calculateStatutory } from '../../src/localApi/statutoryPayrollCalculator.ts';
+import {
+  calculateTds,
+  monthlyTds,
+  monthsRemainingInFy,
+  TDS_PRESETS,
+  type TaxDeclarationAmounts,
+} from '../../src/localApi/tdsCalculator.ts';
+
+const allOn: StatutorySettings = {
+  ...STATUTORY_DEFAULTS,
+  pfEnabled: true,
+  esiEnabled: true,
+  ptEnabled: true,
+  ptState: 'MAHARASHTRA',
+};
+const maharashtra = PT_PRESETS.MAHARASHTRA!;
+
+function amounts(result: ReturnType<typeof calculateStatutory>): Record<string, number> {
+  return Object.fromEntries(result.items.map((item) => [item.type, item.amount]));
+}
+
+test('a basic of 18000 in Maharashtra with PF, ESI and PT on', () => {
+  const result = calculateStatutory(18000, 18000, 0, allOn, maharashtra, false);
+  assert.deepEqual(result.items, [
+    { type: 'PF_EMPLOYEE', label: 'PF (Employee)', amount: 1800, calculationNote: '12% of PF wage 15000.00', employerContribution: false },
+    {
+      type: 'PF_EMPLOYER',
+      label: 'PF (Employer)',
+      amount: 1800,
+      calculationNote: '12% of PF wage 15000.00 (employer contribution)',
+      employerContribution: true,
+    },
+    { type: 'ESI_EMPLOYEE', label: 'ESI (Employee)', amount: 135, calculationNote: '0.75% of gross 18000.00', employerContribution: false },
+    {
+      type: 'ESI_EMPLOYER',
+      label: 'ESI (Employer)',
+      amount: 585,
+      calculationNote: '3.25% of gross 18000.00 (employer contribution)',
+      employerContribution: true,
+    },
+    {
+      type: 'PROFESSIONAL_TAX',
+      label: 'Professional Tax',
+      amount: 200,
+      calculationNote: 'Slab amount for monthly gross 18000.00',
+      employerContribution: false,
+    },
+  ]);
+  assert.equal(result.totalEmployeeDeduction, 2135);
+});
+
+test('ESI stops above its threshold; PF follows its wage basis and ceiling', () => {
+  const esiOnly = { ...STATUTORY_DEFAULTS, esiEnabled: true };
+  assert.deepEqual(amounts(calculateStatutory(21000, 21000, 0, esiOnly, [], false)), { ESI_EMPLOYEE: 157.5, ESI_EMPLOYER: 682.5 });
+  assert.deepEqual(amounts(calculateStatutory(21000.01, 21000, 0, esiOnly, [], false)), {});
+  // The gross is rounded first: 21000.004 is 21000.00.
+  assert.deepEqual(amounts(calculateStatutory(21000.004, 21000, 0, esiOnly, [], false)), { ESI_EMPLOYEE: 157.5, ESI_EMPLOYER: 682.5 });
+
+  const pf = { ...STATUTORY_DEFAULTS, pfEnabled: true };
+  const cases: [Partial<StatutorySettings>, number, number, number, number][] = [
+    [{}, 30000, 12000, 2000, 1440],
+    [{ pfWageBasis: 'BASIC_PLUS_DA' }, 30000, 12000, 2000, 1680],
+    [{ pfWageBasis: 'GROSS' }, 30000, 12000, 2000, 1800],
+    [{ pfWageBasis: 'GROSS', pfWageCeilingEnabled: false }, 30000, 12000, 2000, 3600],
+    [{ pfEmployeePct: 0 }, 30000, 12000, 2000, 0],
+    [{}, 30000, 0, 0, 0],
+    [{ pfEmployeePct: 0.01 }, 30000, 0.4, 0, 0], // 0.00004 rounds to nothing
+  ];
+  for (const [over, gross, basic, da, employee] of cases) {
+    const got = amounts(calculateStatutory(gross, basic, da, { ...pf, ...over }, [], false));
+    assert.equal(got.PF_EMPLOYEE ?? 0, employee, JSON.stringify(over));
+  }
+});
+
+test('each preset takes its band at both edges, and a gross with paise in a gap takes the lower band', () => {
+  const pt = { ...STATUTORY_DEFAULTS, ptEnabled: true };
+  for (const [state, bands] of Object.entries(PT_PRESETS)) {
+    for (const [i, band] of bands.entries()) {
+      const edges = [band.monthlyWageFrom, band.monthlyWageTo ?? band.monthlyWageFrom + 1000000];
+      const next = bands[i + 1];
+      if (next) edges.push(next.monthlyWageFrom - 0.5, next.monthlyWageFrom - 0.01);
+      for (const gross of edges) {
+        const got = amounts(calculateStatutory(gross, gross, 0, pt, bands, false));
+        assert.equal(got.PROFESSIONAL_TAX ?? 0, band.amount, `${state} ${gross}`);
+      }
+    }
+  }
+  assert.deepEqual(amounts(calculateStatutory(10000.5, 0, 0, pt, maharashtra, false)), { PROFESSIONAL_TAX: 175 });
+  assert.deepEqual(amounts(calculateStatutory(7500.5, 0, 0, pt, maharashtra, false)), {});
+  assert.deepEqual(amounts(calculateStatutory(24999.99, 0, 0, pt, PT_PRESETS.KARNATAKA!, false)), {});
+  // Gaps of a hand-made set belong to the band below; under the first band nothing covers.
+  const gappy = [
+    { monthlyWageFrom: 5000, monthlyWageTo: 6000, amount: 50 },
+    { monthlyWageFrom: 7501, monthlyWageTo: null, amount: 200 },
+  ];
+  assert.deepEqual(amounts(calculateStatutory(7000, 0, 0, pt, gappy, false)), { PROFESSIONAL_TAX: 50 });
+  const closed = [{ monthlyWageFrom: 0, monthlyWageTo: 10000, amount: 100 }];
+  for (const [gross, slabs] of [
+    [4999.99, gappy],
+    [10000.01, closed],
+    [100, []],
+  ] as const) {
+    assert.throws(
+      () => calculateStatutory(gross, 0, 0, pt, slabs, false),
+      { message: 'No PT wage band covers this payroll wage. Review Professional Tax settings.', status: 400 },
+    );
+  }
+});
+
+test('bad slab sets fail the calculation with the band messages; an opt-out skips everything', () => {
+  const pt = { ...STATUTORY_DEFAULTS, ptEnabled: true };
+  const cases: [{ monthlyWageFrom: number; monthlyWageTo: number | null; amount: number }[], string][] = [
+    [[{ monthlyWageFrom: 100, monthlyWageTo: 50, amount: 0 }], 'Invalid PT wage band. Review Professional Tax settings.'],
+    [
+      [
+        { monthlyWageFrom: 0, monthlyWageTo: null, amount: 0 },
+        { monthlyWageFrom: 5000, monthlyWageTo: null, amount: 10 },
+      ],
+      'PT wage bands overlap. Review Professional Tax settings.',
+    ],
+    [
+      [
+        { monthlyWageFrom: 0, monthlyWageTo: 5000, amount: 0 },
+        { monthlyWageFrom: 5000, monthlyWageTo: null, amount: 10 },
+      ],
+      'PT wage bands overlap. Review Professional Tax settings.',
+    ],
+    [[{ monthlyWageFrom: -1, monthlyWageTo: null, amount: 0 }], 'Invalid nonnegative decimal value'],
+  ];
+  for (const [slabs, message] of cases) {
+    assert.throws(() => calculateStatutory(1000, 0, 0, pt, slabs, false), { message });
+  }
+  const everything = { ...allOn, ptState: '' };
+  assert.deepEqual(calculateStatutory(50000, 50000, 0, everything, [], true), { items: [], totalEmployeeDeduction: 0 });
+  assert.deepEqual(calculateStatutory(50000, 50000, 0, undefined, [], false), { items: [], totalEmployeeDeduction: 0 });
+});
+
+const none: TaxDeclarationAmounts = {
+  section80C: null,
+  section80D: null,
+  section80CCD1B: null,
+  hraExemptionAnnual: null,
+  otherIncomeAnnual: null,
+};
+
+test('annual tax and the April share of the worked cases', () => {
+  const cases: [string, number, Partial<TaxDeclarationAmounts>, Record<string, number>, number][] = [
+    [
+      'NEW',
+      110000,
+      {},
+      { grossIncome: 1320000, taxableIncome: 1245000, slabTax: 66750, rebate: 0, cess: 2670, annualTax: 69420 },
+      5785,
+    ],
+    ['NEW', 100000, {}, { taxableIncome: 1125000, slabTax: 52500, rebate: 52500, cess: 0, annualTax: 0 }, 0],
+    ['NEW', 106250, {}, { taxableIncome: 1200000, slabTax: 60000, rebate: 60000, annualTax: 0 }, 0],
+    ['NEW', 106251, {}, { taxableIncome: 1200012, slabTax: 60001.8, rebate: 0, cess: 2400.07, annualTax: 62401.87 }, 5200.16],
+    // The new regime ignores the deductions claimed; other income counts in both.
+    ['NEW', 110000, { section80C: 150000 }, { declaredDeductions: 0, annualTax: 69420 }, 5785],
+    ['NEW', 100000, { otherIncomeAnnual: 120000.004 }, { grossIncome: 1320000, annualTax: 69420 }, 5785],
+    [
+      'OLD',
+      75000,
+      { section80C: 200000, section80D: 30000 },
+      { standardDeduction: 50000, declaredDeductions: 180000, taxableIncome: 670000, slabTax: 46500, cess: 1860, annualTax: 48360 },
+      4030,
+    ],
+    [
+      'OLD',
+      75000,
+      { section80C: 1, section80D: 500000, section80CCD1B: 90000, hraExemptionAnnual: 20000 },
+      { declaredDeductions: 170001 },
+      NaN,
+    ],
+    // Old-regime rebate up to 500000 taxable, gone a rupee above.
+    ['OLD', 45833.33, {}, { taxableIncome: 499999.96, slabTax: 12500, rebate: 12500, annualTax: 0 }, 0],
+    ['OLD', 45833.42, {}, { taxableIncome: 500001.04, slabTax: 12500.21, rebate: 0, annualTax: 13000.22 }, NaN],
+  ];
+  for (const [regime, monthly, declared, expected, april] of cases) {
+    const slabs = TDS_PRESETS[regime as 'NEW' | 'OLD'];
+    const result = calculateTds(regime, monthly * 12, { ...none, ...declared }, slabs);
+    const picked = Object.fromEntries(Object.keys(expected).map((key) => [key, result[key as keyof typeof result]]));
+    assert.deepEqual(picked, expected, `${regime} ${monthly}`);
+    if (!Number.isNaN(april)) assert.equal(monthlyTds(result.annualTax, 4), april, `${regime} ${monthly} April`);
+  }
+  // Without a declaration the old regime claims nothing but the standard deduction.
+  assert.equal(calculateTds('OLD', 900000, undefined, TDS_PRESETS.OLD).taxableIncome, 850000);
+});
+
+test('slabs: zero-width and incomplete slabs add nothing; each share is rounded on its own', () => {
+  const slabs = [
+    { incomeFrom: 0, incomeTo: 100, ratePct: 33.333 },
+    { incomeFrom: 100, incomeTo: 100, ratePct: 50 },
+    { incomeFrom: 100, incomeTo: 200, ratePct: 33.333 },
+    { incomeFrom: null, incomeTo: 300, ratePct: 10 },
+    { incomeFrom: 200, incomeTo: null, ratePct: null },
+  ];
+  // 33.333 + 33.333 = 66.666 if added first; rounded apiece it is 33.33 + 33.33.
+  assert.equal(calculateTds('NEW', 75200, none, slabs).slabTax, 66.66);
+});
+
+test('the monthly share spreads what is still owed over the months left', () => {
+  assert.deepEqual([4, 12, 1, 3, 9].map(monthsRemainingInFy), [12, 4, 3, 1, 7]);
+  assert.equal(monthlyTds(48360, 10, 24180), 4030);
+  assert.equal(monthlyTds(48360, 3, 40000), 8360);
+  assert.equal(monthlyTds(48360, 3, 50000), 0);
+  assert.equal(monthlyTds(48360, 4, -100), 4030);
+  assert.equal(monthlyTds(null, 4), 0);
+  assert.equal(monthlyTds(100, 5), 9.09);
+});
