@@ -3,7 +3,15 @@
 // format lives in the business metadata under its own key, which other writers of the metadata
 // keep. A series only moves forward, and no number is given twice within a business: invoice
 // numbers have no unique index (older files may hold duplicates), so the checks here keep them.
-import { exec, get, inTransaction, run } from './db.ts';
+import { get, inTransaction, run } from './db.ts';
+import {
+  INVOICE_NUMBERS,
+  MAX_SEQUENCE,
+  ensureNumberHeadIndex,
+  hasSequenceAfterHead,
+  isDocumentNumberInUse,
+  largestSequenceAfterHead,
+} from './documentNumbers.ts';
 import { ModuleError } from './moduleError.ts';
 import { parseJsonObject } from './settingsStore.ts';
 import { resolvePackTimeZone } from './taxEngine/countryPacks.ts';
@@ -21,7 +29,6 @@ export const FORMATS = ['PREFIX_YEAR_SEQ', 'PREFIX_SEQ', 'SEQ'] as const;
 export type InvoiceNumberFormat = (typeof FORMATS)[number];
 
 const MANUAL_NUMBER_MAX_LENGTH = 64;
-const MAX_SEQUENCE = Number.MAX_SAFE_INTEGER;
 const SEQUENCE_DIGITS = /^[0-9]{1,18}$/;
 const PREFIX_LETTERS = /^[A-Za-z]{3}$/;
 
@@ -37,15 +44,9 @@ export class InvoiceNumberingError extends ModuleError {
 
 // The head of a number (the part before its trailing digits) picks its series; the index on it
 // lets the format inference, the historical floor and the in-use check each read only the
-// numbers of one head instead of every invoice number of the business. NOCASE folds only the
-// letters A to Z, which is how numbers are compared here.
-const NUMBER_HEAD_SQL = "rtrim(trim(invoiceNumber), '0123456789')";
-
+// numbers of one head instead of every invoice number of the business.
 export function ensureInvoiceNumberIndexes(): void {
-  exec(
-    `CREATE INDEX IF NOT EXISTS perf_invoices_number_head ON invoices ` +
-      `(businessId, ${NUMBER_HEAD_SQL} COLLATE NOCASE, invoiceNumber COLLATE NOCASE)`,
-  );
+  ensureNumberHeadIndex(INVOICE_NUMBERS);
 }
 
 interface NumberingBusinessRow {
@@ -115,23 +116,12 @@ export function sequenceOf(number: string, prefix: string, year: number, format:
   return value <= MAX_SEQUENCE ? value : null;
 }
 
-// The numbers of one head whose remaining digits read as a sequence: 1 to 18 digits of a
-// value up to 2^53 − 1. Parameters: business id, head, head (twice more for the tail).
-const SERIES_NUMBERS_WHERE = `businessId = ? AND ${NUMBER_HEAD_SQL} = ? COLLATE NOCASE
-  AND length(trim(invoiceNumber)) - length(?) BETWEEN 1 AND 18
-  AND CAST(substr(trim(invoiceNumber), length(?) + 1) AS INTEGER) <= ${MAX_SEQUENCE}`;
-
 function hasSeriesNumber(businessId: number, head: string): boolean {
-  return get(`SELECT 1 AS found FROM invoices WHERE ${SERIES_NUMBERS_WHERE} LIMIT 1`, [businessId, head, head, head]) !== undefined;
+  return hasSequenceAfterHead(INVOICE_NUMBERS, businessId, head);
 }
 
 function largestSeriesNumber(businessId: number, head: string): number {
-  const row = get<{ largest: number | null }>(
-    `SELECT MAX(CAST(substr(trim(invoiceNumber), length(?) + 1) AS INTEGER)) AS largest
-       FROM invoices WHERE ${SERIES_NUMBERS_WHERE}`,
-    [head, businessId, head, head, head],
-  );
-  return row?.largest ?? 0;
+  return largestSequenceAfterHead(INVOICE_NUMBERS, businessId, head);
 }
 
 // ---- the context of an operation ------------------------------------------------------
@@ -320,15 +310,7 @@ function validateManual(number: string): string {
 
 /** Whether an invoice of the business other than `excludeInvoiceId` bears `number`, letters A to Z in any case. */
 export function isInvoiceNumberInUse(businessId: number, number: string, excludeInvoiceId = 0): boolean {
-  return (
-    get(
-      `SELECT 1 AS found FROM invoices
-        WHERE businessId = ? AND ${NUMBER_HEAD_SQL} = rtrim(trim(?), '0123456789') COLLATE NOCASE
-          AND invoiceNumber = ? COLLATE NOCASE AND id <> ?
-        LIMIT 1`,
-      [businessId, number, number, excludeInvoiceId],
-    ) !== undefined
-  );
+  return isDocumentNumberInUse(INVOICE_NUMBERS, businessId, number, excludeInvoiceId);
 }
 
 function assertAvailable(businessId: number, number: string, excludeInvoiceId: number): void {

@@ -29,6 +29,7 @@ import { ensureProductIndexes } from './products.ts';
 import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerExpenseRoutes } from './routes/expenses.ts';
 import { registerUserRoutes } from './routes/users.ts';
+import { registerReceiptRoutes } from './routes/receipts.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerSupplierOrderRoutes } from './routes/supplierOrders.ts';
 import { registerPurchaseRoutes } from './routes/purchases.ts';
@@ -90,6 +91,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerInvoiceRoutes(api),
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
+  (api) => registerReceiptRoutes(api),
   (api) => registerPurchaseRoutes(api),
   (api) => registerVatRoutes(api),
   (api) => registerInventoryRoutes(api),
