@@ -73,9 +73,10 @@ export interface AttendanceActor {
   owner: boolean;
 }
 
-/** Indexes of our own: a business's day and a staff member's dates. */
+/** Indexes of our own: a business's day, and its days waiting for a decision. */
 export function ensureAttendanceIndexes(): void {
   exec('CREATE INDEX IF NOT EXISTS perf_staff_attendance_business_date ON staff_attendance (businessId, attendanceDate)');
+  exec('CREATE INDEX IF NOT EXISTS perf_staff_attendance_approval ON staff_attendance (businessId, approvalStatus, attendanceDate)');
 }
 
 // ---------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { ok } from '../envelope.ts';
 import { deleteStaff, getStaff, insertStaff, listStaff, updateStaff, type StaffRow } from '../staff.ts';
 import { parseJson, pathId } from '../staffInput.ts';
 import { registerAttendance } from './attendance.ts';
+import { registerAttendancePunchRoutes } from './attendancePunches.ts';
 import { registerSalaryStructureRoutes } from './salaryStructures.ts';
 import { registerStaffAttendanceSettingsRoutes } from './staffAttendanceSettings.ts';
 import { registerStaffAdvances } from './staffAdvances.ts';
@@ -91,6 +92,7 @@ const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffTaxRoutes,
   registerStaffStatutoryRoutes,
   registerStaffAttendanceSettingsRoutes,
+  registerAttendancePunchRoutes,
   registerStaffCalendarRoutes,
   registerStaffBranchRoutes,
   registerStaffSelfRoutes,

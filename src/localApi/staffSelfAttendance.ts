@@ -1,0 +1,135 @@
+// A staff member's own attendance: today's row, the history as a page and a month's
+// summary, over every row of the linked staff record whatever its source or approval.
+// Sort keys come from a fixed table of the row's columns, never from the request.
+import { ATTENDANCE_COLUMNS, countByStatus, type AttendanceRow } from './attendance.ts';
+import { selfAttendanceResponse, queryParam, MAX_ATTENDANCE_PAGE_SIZE, type SelfAttendanceAnswer } from './attendancePunches.ts';
+import { cashBookToday, validCashDate } from './cashAccounts.ts';
+import { get, query } from './db.ts';
+import type { ListPage } from './envelope.ts';
+import { sumDecimal } from './money.ts';
+import { listPage } from './paging.ts';
+import { NO_LINKED_STAFF, linkedStaff, type StaffRow } from './staff.ts';
+import { StaffRequestError } from './staffErrors.ts';
+
+/** An own-attendance read refusal: a message and its status (400 unless given), no code. */
+export class SelfAttendanceReadError extends StaffRequestError {}
+
+type Query = Record<string, unknown>;
+
+// Every column of the row but `uuid`, each its own SQL name.
+const SORT_COLUMNS: ReadonlySet<string> = new Set(ATTENDANCE_COLUMNS.split(', ').filter((column) => column !== 'uuid'));
+const MAX_QUERY_INTEGER = 2_147_483_647;
+
+function selfStaff(businessId: number, userId: number): StaffRow {
+  const staff = linkedStaff(businessId, userId);
+  if (!staff) throw new SelfAttendanceReadError(NO_LINKED_STAFF, 404);
+  return staff;
+}
+
+function queryInteger(q: Query, name: string, fallback?: number): number {
+  const value = queryParam(q, name);
+  if (value === undefined && fallback !== undefined) return fallback;
+  const n = typeof value === 'string' && /^[+-]?[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n) || n > MAX_QUERY_INTEGER) throw new SelfAttendanceReadError(`Invalid ${name}`);
+  return n === 0 ? 0 : n;
+}
+
+/** The row of the business-local today, in full, or null. */
+export function selfTodayAttendance(businessId: number, userId: number, now: Date = new Date()): SelfAttendanceAnswer | null {
+  const staff = selfStaff(businessId, userId);
+  const row = get<AttendanceRow>(
+    `SELECT ${ATTENDANCE_COLUMNS} FROM staff_attendance WHERE businessId = ? AND staffId = ? AND attendanceDate = ?`,
+    [businessId, staff.id, cashBookToday(businessId, now)],
+  );
+  return row ? selfAttendanceResponse(row, userId) : null;
+}
+
+/** One page of the own rows in short form, optionally within a date range, sorted by one column and then id. */
+export function selfAttendanceHistory(businessId: number, userId: number, q: Query): ListPage<SelfAttendanceAnswer> {
+  const startDate = queryParam(q, 'startDate');
+  const endDate = queryParam(q, 'endDate');
+  const ranged = startDate !== undefined || endDate !== undefined;
+  if (ranged && (!validCashDate(startDate) || !validCashDate(endDate) || (startDate as string) > (endDate as string))) {
+    throw new SelfAttendanceReadError('Provide a valid start and end date in order');
+  }
+  const page = queryInteger(q, 'page', 0);
+  const size = queryInteger(q, 'size', 20);
+  const sortByValue = queryParam(q, 'sortBy');
+  const sortBy = sortByValue === undefined ? 'attendanceDate' : sortByValue;
+  if (page < 0 || size <= 0 || !Number.isSafeInteger(page * size) || typeof sortBy !== 'string' || !SORT_COLUMNS.has(sortBy)) {
+    throw new SelfAttendanceReadError('Invalid attendance pagination or sort');
+  }
+  const sortDir = queryParam(q, 'sortDir');
+  const direction = typeof sortDir === 'string' && sortDir.toUpperCase() === 'ASC' ? 'ASC' : 'DESC';
+  const staff = selfStaff(businessId, userId);
+
+  const where = ['businessId = ?', 'staffId = ?'];
+  const values: (string | number)[] = [businessId, staff.id];
+  if (ranged) {
+    where.push('attendanceDate >= ?', 'attendanceDate <= ?');
+    values.push(startDate as string, endDate as string);
+  }
+  const request = { page, size: Math.min(size, MAX_ATTENDANCE_PAGE_SIZE) };
+  const total = Number(
+    get<{ n: number }>(`SELECT COUNT(*) AS n FROM staff_attendance WHERE ${where.join(' AND ')}`, values)?.n ?? 0,
+  );
+  const rows = query<AttendanceRow>(
+    `SELECT ${ATTENDANCE_COLUMNS} FROM staff_attendance WHERE ${where.join(' AND ')}
+      ORDER BY ${sortBy} ${direction}, id ${direction} LIMIT ? OFFSET ?`,
+    [...values, request.size, request.page * request.size],
+  );
+  return listPage(
+    rows.map((row) => selfAttendanceResponse(row, userId, false)),
+    total,
+    request,
+  );
+}
+
+export interface SelfMonthSummary {
+  month: number;
+  year: number;
+  total_records: number;
+  present_days: number;
+  absent_days: number;
+  half_days: number;
+  leave_days: number;
+  holiday_days: number;
+  off_days: number;
+  total_worked_minutes: number;
+  total_overtime_minutes: number;
+}
+
+// Day 0 of the next month is the last of this one (years here are 2000 and later).
+function lastDayOfMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** Counts and minutes of one calendar month, of every approval status. */
+export function selfAttendanceMonthSummary(businessId: number, userId: number, q: Query): SelfMonthSummary {
+  const month = queryInteger(q, 'month');
+  const year = queryInteger(q, 'year');
+  if (month < 1 || month > 12 || year < 2000 || year > 9999) throw new SelfAttendanceReadError('Invalid month or year');
+  const staff = selfStaff(businessId, userId);
+  const prefix = `${year}-${String(month).padStart(2, '0')}`;
+  const rows = query<Pick<AttendanceRow, 'status' | 'workedMinutes' | 'overtimeMinutes'>>(
+    `SELECT status, workedMinutes, overtimeMinutes FROM staff_attendance
+      WHERE businessId = ? AND staffId = ? AND attendanceDate >= ? AND attendanceDate <= ?`,
+    [businessId, staff.id, `${prefix}-01`, `${prefix}-${String(lastDayOfMonth(year, month)).padStart(2, '0')}`],
+  );
+  // A row without a status counts as a record and nothing else.
+  const counted = rows.filter((row) => row.status !== null && row.status !== '');
+  const counts = countByStatus(counted);
+  return {
+    month,
+    year,
+    total_records: rows.length,
+    present_days: counts.PRESENT,
+    absent_days: counts.ABSENT,
+    half_days: counts.HALF_DAY,
+    leave_days: counts.LEAVE,
+    holiday_days: counts.HOLIDAY,
+    off_days: counts.OFF,
+    total_worked_minutes: sumDecimal(counted.map((row) => row.workedMinutes ?? 0)).toNumber(),
+    total_overtime_minutes: sumDecimal(counted.map((row) => row.overtimeMinutes ?? 0)).toNumber(),
+  };
+}
