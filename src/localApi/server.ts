@@ -40,6 +40,7 @@ import { registerBackupRoutes } from './routes/backup.ts';
 import { registerAccessRoutes } from './routes/access.ts';
 import { registerPartyRoutes } from './routes/parties.ts';
 import { registerInvoiceRoutes } from './routes/invoices.ts';
+import { registerCostRecoveryRoutes } from './routes/costRecovery.ts';
 import { registerCloudBackupRoutes } from './routes/cloudBackup.ts';
 import { applyCloudBaseUrlFromEnvironment } from './cloudConfig.ts';
 import { registerEwayRoutes } from './routes/ewayBills.ts';
@@ -89,6 +90,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerCashTransferRoutes(api),
   (api) => registerPartyRoutes(api),
   (api) => registerInvoiceRoutes(api),
+  (api) => registerCostRecoveryRoutes(api),
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerReceiptRoutes(api),
