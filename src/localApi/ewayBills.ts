@@ -27,8 +27,9 @@ export class EwayRequestError extends Error {
 
 export const STATUSES = ['DRAFT', 'ACTIVE', 'EXTENDED', 'CANCELLED', 'REJECTED', 'EXPIRED', 'DISCARDED'] as const;
 export type EwayStatus = (typeof STATUSES)[number];
-export const LIVE_STATUSES: readonly EwayStatus[] = ['DRAFT', 'ACTIVE', 'EXTENDED'];
-const LIVE_STATUS_SQL = "('DRAFT', 'ACTIVE', 'EXTENDED')";
+/** Statuses of a bill that still covers its goods: at most one per document number. */
+export const LIVE_STATUSES: readonly string[] = ['DRAFT', 'ACTIVE', 'EXTENDED'];
+export const LIVE_STATUS_SQL = `(${LIVE_STATUSES.map((s) => `'${s}'`).join(', ')})`;
 
 export const TRANSPORT_MODE_WORDS = ['ROAD', 'RAIL', 'AIR', 'SHIP'] as const;
 /** The portal's digit codes of the transport modes. */
@@ -121,17 +122,6 @@ export function getEwayBill(businessId: number, id: number): Record<string, unkn
   return ewayResponse(row);
 }
 
-/**
- * An integer as the e-way routes read one: a text of an optional sign and decimal digits
- * (or a JSON number) whose value is a safe integer; null for anything else.
- */
-export function readEwayInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value !== 'string' || !/^[+-]?[0-9]+$/.test(value)) return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 // ---- the business wall clock --------------------------------------------------------
 
 /** The business-local date-time now, written with a blank between date and time. */
@@ -191,12 +181,11 @@ export interface EwayListPage {
 const LIST_REFUSAL = 'Invalid e-way bill status or pagination.';
 const MAX_INT32 = 2147483647;
 
+// A page number or size: an optional sign and decimal digits, whose value is a safe integer.
 function listNumber(value: unknown, fallback: number, minimum: number): number {
   if (value === undefined || value === '') return fallback;
-  const n = readEwayInteger(value);
-  if (n === null || typeof value !== 'string' || n < minimum || n > MAX_INT32) {
-    throw new EwayRequestError(400, LIST_REFUSAL);
-  }
+  const n = typeof value === 'string' && /^[+-]?[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n) || n < minimum || n > MAX_INT32) throw new EwayRequestError(400, LIST_REFUSAL);
   return n;
 }
 

@@ -6,7 +6,7 @@ import { get, inTransaction, run } from './db.ts';
 import { businessLocalDateTime, cashBookToday, validCashDate } from './cashAccounts.ts';
 import { roundMoney } from './money.ts';
 import { isValidIndiaGstin } from './taxEngine/india.ts';
-import { TRANSPORT_MODE_WORDS, EwayError, dayNumber, ewayResponse, findEwayBill, snake, type EwayBillRow } from './ewayBills.ts';
+import { LIVE_STATUS_SQL, TRANSPORT_MODE_WORDS, EwayError, dayNumber, ewayResponse, findEwayBill, snake, type EwayBillRow } from './ewayBills.ts';
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const MAX_DOCUMENT_AGE_DAYS = 180;
@@ -229,7 +229,7 @@ export function createEwayDraft(businessId: number, body: unknown, now: Date = n
     assertReference('invoices', draft.invoiceId, businessId, 'invoice_id');
     assertReference('bills', draft.billId, businessId, 'bill_id');
     const live = get(
-      "SELECT 1 AS found FROM eway_bills WHERE businessId = ? AND docNo = ? AND status IN ('DRAFT', 'ACTIVE', 'EXTENDED')",
+      `SELECT 1 AS found FROM eway_bills WHERE businessId = ? AND docNo = ? AND status IN ${LIVE_STATUS_SQL}`,
       [businessId, draft.docNo as string],
     );
     if (live) throw new EwayError(`A live e-way bill already exists for document ${draft.docNo as string}`);

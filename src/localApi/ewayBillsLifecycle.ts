@@ -6,6 +6,7 @@ import { get, inTransaction, run } from './db.ts';
 import { validCashDate } from './cashAccounts.ts';
 import {
   EwayError,
+  LIVE_STATUSES,
   TRANSPORT_MODE_WORDS,
   ewayResponse,
   findEwayBill,
@@ -133,7 +134,7 @@ export function updateEwayPartB(businessId: number, id: number, body: unknown, n
   readEwayText(input.reason, 'reason', { max: 500 });
   return inTransaction(() => {
     const bill = owned(businessId, id);
-    if (!['DRAFT', 'ACTIVE', 'EXTENDED'].includes(bill.status)) {
+    if (!LIVE_STATUSES.includes(bill.status)) {
       throw new EwayError('Part B can only be updated on a draft or active e-way bill');
     }
     assertNumberMatches(bill, number);

@@ -1,7 +1,7 @@
 // E-way bill routes: drafts, the lifecycle, the lists. The fixed paths (expiring, required)
 // are served before "/:id" by the router's own precedence of static segments.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { businessId } from '../context.ts';
+import { businessId, parseStrictId } from '../context.ts';
 import { ok } from '../envelope.ts';
 import {
   EwayRequestError,
@@ -10,14 +10,14 @@ import {
   getEwayBill,
   listEwayBills,
   listInvoiceEwayBills,
-  readEwayInteger,
   requiredEwayInvoices,
 } from '../ewayBills.ts';
 import { createEwayDraft } from '../ewayBillsDraft.ts';
 import { cancelEway, extendEway, recordEwayNumber, updateEwayPartB } from '../ewayBillsLifecycle.ts';
 
+// Ids in paths are plain digits from 1 up, as everywhere in the API: no sign, no blanks.
 function pathInteger(request: FastifyRequest, key: string, message: string): number {
-  const id = readEwayInteger(((request.params ?? {}) as Record<string, unknown>)[key]);
+  const id = parseStrictId(((request.params ?? {}) as Record<string, unknown>)[key], false);
   if (id === null) throw new EwayRequestError(400, message);
   return id;
 }

@@ -287,7 +287,10 @@ test('a bill is read by its id in its own business only', async () => {
     ['/abc', biz, 400, 'Invalid e-way bill ID.'],
     ['/1.5', biz, 400, 'Invalid e-way bill ID.'],
     ['/99999999999999999', biz, 400, 'Invalid e-way bill ID.'],
-    ['/-3', biz, 404, 'E-Way Bill not found'],
+    ['/-3', biz, 400, 'Invalid e-way bill ID.'],
+    ['/0', biz, 400, 'Invalid e-way bill ID.'],
+    [`/+${bill.id}`, biz, 400, 'Invalid e-way bill ID.'],
+    ['/987654', biz, 404, 'E-Way Bill not found'],
     [`/${bill.id}`, other, 404, 'E-Way Bill not found'],
   ];
   for (const [path, business, status, message] of cases) {
@@ -295,8 +298,6 @@ test('a bill is read by its id in its own business only', async () => {
     assert.equal(res.statusCode, status, path);
     assert.deepEqual(res.json(), { success: false, message }, path);
   }
-  const plus = await call('GET', `/+${bill.id}`);
-  assert.equal(plus.json().data.id, bill.id);
 });
 
 test('a stored digit transport code is answered as its word, a "T" in a stamp as a blank', async () => {
@@ -417,9 +418,11 @@ test('the bills of one invoice, oldest first, in any status', async () => {
   assert.deepEqual(res.json().data.map((x: { id: number; status: string }) => [x.id, x.status]), [[a.id, 'CANCELLED'], [b.id, 'DRAFT']]);
   assert.deepEqual((await call('GET', `/invoice/${invoice}`, undefined, other)).json().data, []);
   assert.deepEqual((await call('GET', '/invoice/987654')).json().data, []);
-  const bad = await call('GET', '/invoice/abc');
-  assert.equal(bad.statusCode, 400);
-  assert.deepEqual(bad.json(), { success: false, message: 'Invalid invoice ID.' });
+  for (const id of ['abc', '-1', '0']) {
+    const bad = await call('GET', `/invoice/${id}`);
+    assert.equal(bad.statusCode, 400, id);
+    assert.deepEqual(bad.json(), { success: false, message: 'Invalid invoice ID.' }, id);
+  }
 });
 
 test('a business whose billing country is not confirmed India is refused before any e-way route', async () => {
