@@ -276,3 +276,22 @@ export function deleteEwayDraft(businessId: number, id: number): void {
     run("DELETE FROM eway_bills WHERE businessId = ? AND id = ? AND status = 'DRAFT'", [businessId, id]);
   });
 }
+
+// ---- request checks of the export and SMS routes ----------------------------------------
+
+/** The body of the bulk export: a JSON array of safe whole numbers, else 400 without a code. */
+export function readExportIds(body: unknown): number[] {
+  if (!Array.isArray(body) || !body.every((id) => typeof id === 'number' && Number.isSafeInteger(id))) {
+    throw new EwayRequestError(400, 'Supply an array of e-way bill IDs.');
+  }
+  return body as number[];
+}
+
+/** The query of the vehicle-update text: a `vehicleNo`, and a `reasonCode` that defaults to "OTH". */
+export function readVehicleUpdateQuery(search: Record<string, unknown>): { vehicleNo: string; reasonCode: string } {
+  const { vehicleNo, reasonCode } = search;
+  if (typeof vehicleNo !== 'string' || vehicleNo.trim() === '' || (reasonCode !== undefined && typeof reasonCode !== 'string')) {
+    throw new EwayRequestError(400, 'Supply a vehicleNo and an optional reasonCode.');
+  }
+  return { vehicleNo, reasonCode: reasonCode ? reasonCode : 'OTH' };
+}

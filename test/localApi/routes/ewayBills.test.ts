@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
-import { expiringEwayBills } from '../../../src/localApi/ewayBills.ts';
+import { expiringEwayBills, readExportIds, readVehicleUpdateQuery } from '../../../src/localApi/ewayBills.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -433,4 +433,18 @@ test('a business whose billing country is not confirmed India is refused before 
   assert.equal(res.statusCode, 409);
   assert.equal(res.json().code, 'BILLING_COUNTRY_CONFIRMATION_REQUIRED');
   assert.equal(billCount(), before);
+});
+
+test('the export body is a list of whole numbers and the vehicle-update query names a vehicle', () => {
+  assert.deepEqual(readExportIds([3, 1, 3]), [3, 1, 3]);
+  assert.deepEqual(readExportIds([]), []);
+  for (const body of [[1, '2'], [1.5], [2 ** 53], {}, null, undefined, '1']) {
+    assert.throws(() => readExportIds(body), { message: 'Supply an array of e-way bill IDs.', statusCode: 400 }, JSON.stringify(body));
+  }
+  assert.deepEqual(readVehicleUpdateQuery({ vehicleNo: 'MH12AB1234' }), { vehicleNo: 'MH12AB1234', reasonCode: 'OTH' });
+  assert.deepEqual(readVehicleUpdateQuery({ vehicleNo: 'MH12AB1234', reasonCode: '' }), { vehicleNo: 'MH12AB1234', reasonCode: 'OTH' });
+  assert.deepEqual(readVehicleUpdateQuery({ vehicleNo: 'MH12AB1234', reasonCode: 'BRK' }), { vehicleNo: 'MH12AB1234', reasonCode: 'BRK' });
+  for (const search of [{}, { vehicleNo: '' }, { vehicleNo: ['a', 'b'] }, { vehicleNo: 'MH12AB1234', reasonCode: ['x', 'y'] }]) {
+    assert.throws(() => readVehicleUpdateQuery(search), { message: 'Supply a vehicleNo and an optional reasonCode.', statusCode: 400 });
+  }
 });
