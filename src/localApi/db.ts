@@ -1,5 +1,5 @@
 // The one SQLite connection of the process and the small helpers every module uses.
-// Statements are prepared per call; values are normalised before binding so that a
+// Statements are prepared once and kept; values are normalised before binding so that a
 // whole number stays an INTEGER (never 4.0 in a TEXT column) and booleans become 1/0.
 import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -209,8 +209,27 @@ export function exec(sql: string): void {
   db.exec(sql);
 }
 
+// Request handlers ask for the same SQL texts over and over; preparing costs more than many
+// of the statements themselves. Statements are kept per connection (a swap or reopen starts
+// afresh), the least recently used dropped beyond the bound.
+const STATEMENT_CACHE_SIZE = 1000;
+let statementCache: { db: Database.Database; statements: Map<string, Database.Statement> } | null = null;
+
 function prepare(sql: string): Database.Statement {
-  const statement = getDb().prepare(sql);
+  const db = getDb();
+  let cache = statementCache;
+  if (!cache || cache.db !== db) {
+    cache = { db, statements: new Map() };
+    statementCache = cache;
+  }
+  let statement = cache.statements.get(sql);
+  if (statement) {
+    cache.statements.delete(sql);
+  } else {
+    statement = db.prepare(sql);
+    if (cache.statements.size >= STATEMENT_CACHE_SIZE) cache.statements.delete(cache.statements.keys().next().value as string);
+  }
+  cache.statements.set(sql, statement);
   // Only a plain read leaves the data as it was. A row-returning statement can still write
   // (INSERT … RETURNING), and SQLite counts ROLLBACK, ATTACH and the like as read-only.
   if (!statement.readonly || !statement.reader) generation += 1;
