@@ -19,14 +19,22 @@ export interface CollectionParty {
   balance: number | null;
 }
 
-/** The due-date reads of one business (grouped per customer) and of one customer share these conditions. */
-const OPEN_INVOICE_DUE_SQL = `SELECT i.customerId AS partyId, MIN(i.dueDate) AS dueDate
-  FROM invoices i
- WHERE i.businessId = ? AND i.status NOT IN ('CANCELLED', 'DRAFT', 'VOID', 'PAID')
+/** An invoice that is issued, dated due and not yet covered by its paid amount or its live receipts. */
+const OPEN_INVOICE_WHERE = `i.status NOT IN ('CANCELLED', 'DRAFT', 'VOID', 'PAID')
    AND i.dueDate IS NOT NULL AND i.dueDate != ''
    AND i.totalAmount > MAX(COALESCE(i.paidAmount, 0),
          COALESCE((SELECT SUM(r.amount) FROM receipts r
                     WHERE r.businessId = i.businessId AND r.invoiceId = i.id AND r.status != 'CANCELLED'), 0))`;
+
+// One customer's earliest open due date walks its invoices in due-date order and stops at the
+// first open one, so a customer with years of paid invoices costs no more than a new one.
+const CUSTOMER_DUE_SQL = `SELECT i.dueDate AS dueDate FROM invoices i
+ WHERE i.businessId = ? AND i.customerId = ? AND ${OPEN_INVOICE_WHERE}
+ ORDER BY i.dueDate LIMIT 1`;
+
+const BUSINESS_DUE_SQL = `SELECT i.customerId AS partyId, MIN(i.dueDate) AS dueDate FROM invoices i
+ WHERE i.businessId = ? AND ${OPEN_INVOICE_WHERE}
+ GROUP BY i.customerId`;
 
 const CREDIT_ENTRY_DATE_SQL = `SELECT partyId, MIN(entryDate) AS dueDate
   FROM ledger_entries
@@ -35,9 +43,9 @@ const CREDIT_ENTRY_DATE_SQL = `SELECT partyId, MIN(entryDate) AS dueDate
 
 /** The indexes behind the due-date reads: a business's invoices by customer, receipts by invoice, ledger rows by party. */
 export function ensureCollectionIndexes(): void {
-  exec(`CREATE INDEX IF NOT EXISTS perf_invoices_collection ON invoices (businessId, customerId, status, dueDate);
+  exec(`CREATE INDEX IF NOT EXISTS perf_invoices_customer_due_date ON invoices (businessId, customerId, dueDate);
 CREATE INDEX IF NOT EXISTS perf_receipts_business_invoice ON receipts (businessId, invoiceId);
-CREATE INDEX IF NOT EXISTS perf_ledger_entries_party ON ledger_entries (businessId, partyType, partyId, entryType, entryDate);`);
+CREATE INDEX IF NOT EXISTS perf_ledger_entries_party ON ledger_entries (businessId, partyType, partyId, entryType, entryDate, sourceType);`);
 }
 
 function followUpOf(businessId: number, partyId: number): FollowUpState | undefined {
@@ -49,7 +57,7 @@ function followUpOf(businessId: number, partyId: number): FollowUpState | undefi
 
 /** The date the customer's debt is due from: its earliest open invoice due date, else its oldest credit given. */
 function dueDateOf(businessId: number, partyId: number): string | null {
-  const invoice = get<{ dueDate: string | null }>(`${OPEN_INVOICE_DUE_SQL} AND i.customerId = ?`, [businessId, partyId]);
+  const invoice = get<{ dueDate: string | null }>(CUSTOMER_DUE_SQL, [businessId, partyId]);
   if (invoice?.dueDate) return invoice.dueDate;
   const entry = get<{ dueDate: string | null }>(`${CREDIT_ENTRY_DATE_SQL} AND partyId = ?`, [businessId, partyId]);
   return entry?.dueDate ?? null;
@@ -148,7 +156,7 @@ export function syncCollectionBusiness(businessId: number): void {
           [businessId],
         ).map((row) => [row.partyId, row]),
       );
-      const invoiceDue = dueDatesByParty(`${OPEN_INVOICE_DUE_SQL} GROUP BY i.customerId`, businessId);
+      const invoiceDue = dueDatesByParty(BUSINESS_DUE_SQL, businessId);
       const creditDue = dueDatesByParty(`${CREDIT_ENTRY_DATE_SQL} GROUP BY partyId`, businessId);
       let stamp: string | undefined;
       const now = () => (stamp ??= businessLocalDateTime(businessId));
