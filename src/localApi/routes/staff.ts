@@ -6,6 +6,8 @@ import { deleteStaff, getStaff, insertStaff, listStaff, updateStaff, type StaffR
 import { parseJson, pathId } from '../staffInput.ts';
 import { registerAttendance } from './attendance.ts';
 import { registerAttendancePunchRoutes } from './attendancePunches.ts';
+import { registerLeaveBalanceRoutes } from './leaveBalances.ts';
+import { registerStaffLeaveRoutes } from './leaveRequests.ts';
 import { registerSalaryStructureRoutes } from './salaryStructures.ts';
 import { registerStaffAttendanceSettingsRoutes } from './staffAttendanceSettings.ts';
 import { registerStaffAdvances } from './staffAdvances.ts';
@@ -92,6 +94,8 @@ const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffTaxRoutes,
   registerStaffStatutoryRoutes,
   registerStaffAttendanceSettingsRoutes,
+  registerStaffLeaveRoutes,
+  registerLeaveBalanceRoutes,
   registerAttendancePunchRoutes,
   registerStaffCalendarRoutes,
   registerStaffBranchRoutes,
