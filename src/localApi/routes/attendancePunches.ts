@@ -1,6 +1,11 @@
 // Self punches, regularization requests and the owner's decisions on pending days.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { decideAttendancePunch, pendingAttendancePunches, selfAttendancePunch } from '../attendancePunches.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  decideAttendancePunch,
+  pendingAttendancePunches,
+  selfAttendancePunch,
+  type PunchAction,
+} from '../attendancePunches.ts';
 import { requestAttendanceRegularization, selfRegularizationHistory } from '../attendanceRegularization.ts';
 import { requireSignedInUser } from '../authorization.ts';
 import { businessId } from '../context.ts';
@@ -35,14 +40,14 @@ export function registerAttendancePunchRoutes(api: FastifyInstance): void {
     ),
   );
 
-  for (const action of ['check-in', 'check-out'] as const) {
-    api.post(`/v1/staff/me/attendance/${action}`, async (request, reply) => {
-      const clock = new Date();
-      return punchReply(reply, () =>
-        selfAttendancePunch(businessId(request), requireSignedInUser(request), action, request.body, clock),
-      );
-    });
-  }
+  const punch = (action: PunchAction) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const clock = new Date();
+    return punchReply(reply, () =>
+      selfAttendancePunch(businessId(request), requireSignedInUser(request), action, request.body, clock),
+    );
+  };
+  api.post('/v1/staff/me/attendance/check-in', punch('check-in'));
+  api.post('/v1/staff/me/attendance/check-out', punch('check-out'));
 
   api.get('/v1/staff/attendance/pending-approvals', async (request, reply) =>
     punchReply(reply, () =>
@@ -50,15 +55,12 @@ export function registerAttendancePunchRoutes(api: FastifyInstance): void {
     ),
   );
 
-  for (const [verb, approve] of [
-    ['approve', true],
-    ['reject', false],
-  ] as const) {
-    api.post(`/v1/staff/attendance/:id/${verb}`, async (request, reply) => {
-      const clock = new Date();
-      return punchReply(reply, () =>
-        decideAttendancePunch(businessId(request), requireSignedInUser(request), pathId(request.params), approve, request.body, clock),
-      );
-    });
-  }
+  const decide = (approve: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const clock = new Date();
+    return punchReply(reply, () =>
+      decideAttendancePunch(businessId(request), requireSignedInUser(request), pathId(request.params), approve, request.body, clock),
+    );
+  };
+  api.post('/v1/staff/attendance/:id/approve', decide(true));
+  api.post('/v1/staff/attendance/:id/reject', decide(false));
 }
