@@ -12,6 +12,7 @@ export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 /** The whole multipart body: the largest file plus room for the form's other parts. */
 export const ATTACHMENT_UPLOAD_BODY_LIMIT = MAX_ATTACHMENT_BYTES + 64 * 1024;
 export const ATTACHMENT_VIEW_SECONDS = 900;
+export const FILE_TOO_LARGE_MESSAGE = `File size exceeds maximum allowed size of ${MAX_ATTACHMENT_BYTES} bytes`;
 
 export const ATTACHMENT_VALIDATION = 'ATTACHMENT_VALIDATION';
 
@@ -193,9 +194,7 @@ export function storeAttachment(
 ): AttachmentRow {
   attachmentPurpose(entityType);
   if (bytes.byteLength === 0) throw new AttachmentError('File is empty');
-  if (bytes.byteLength > MAX_ATTACHMENT_BYTES) {
-    throw new AttachmentError(`File size exceeds maximum allowed size of ${MAX_ATTACHMENT_BYTES} bytes`);
-  }
+  if (bytes.byteLength > MAX_ATTACHMENT_BYTES) throw new AttachmentError(FILE_TOO_LARGE_MESSAGE);
   const extension = attachmentExtension(fileName);
   const fileType = Object.hasOwn(mimeTypes, extension) ? mimeTypes[extension] : undefined;
   if (!fileType) {

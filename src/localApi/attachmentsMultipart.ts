@@ -1,17 +1,22 @@
-// A strict multipart/form-data reader over a body already held whole in memory.
-// Anything off the grammar (no boundary, a part without a form-data disposition or a
-// name, a folded or nameless header, bytes that are not UTF-8 where text is expected,
-// a missing close delimiter) refuses the whole body: no part is ever silently skipped.
+// The frame check of a multipart/form-data upload, run on the body's bytes as they arrive,
+// beside the form reader that takes the parts' contents. The reader passes over what it
+// cannot use (a part without a form-data disposition, a header line it cannot read, a
+// repeated parameter) without a word, so every part's header block is read here under the
+// strict grammar, and the frame itself (delimiters, close delimiter) checked: anything off
+// the grammar refuses the whole body. Part contents pass through; only header blocks are held.
 
-export interface FormPart {
+export interface PartHeaders {
   name: string;
   /** The part's file name when its disposition carries one (possibly empty), else null. */
   filename: string | null;
   contentType: string | null;
-  data: Buffer;
 }
 
 export class MultipartFormError extends Error {}
+
+/** The largest header block of one part, and its most header lines. */
+export const MAX_PART_HEADER_BYTES = 8 * 1024;
+export const MAX_PART_HEADER_LINES = 16;
 
 const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
@@ -19,6 +24,9 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // The boundary's alphabet: 1 to 70 of these, never ending in a blank.
 const BOUNDARY = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
 const TRANSFER_ENCODINGS = new Set(['7bit', '8bit', 'binary']);
+const DASH = 0x2d;
+const SPACE = 0x20;
+const TAB = 0x09;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -26,8 +34,7 @@ function refuse(): never {
   throw new MultipartFormError('Invalid multipart upload');
 }
 
-/** UTF-8 text of the bytes; a byte sequence that is not UTF-8 refuses the body. */
-export function utf8Text(bytes: Uint8Array): string {
+function utf8Text(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
@@ -95,7 +102,7 @@ function parseHeaderValue(text: string): HeaderValue {
 }
 
 /** The boundary of a `multipart/form-data` content type; anything else refuses. */
-export function formBoundary(contentType: string): string {
+function formBoundary(contentType: string): string {
   const { value, params } = parseHeaderValue(contentType);
   if (value.toLowerCase() !== 'multipart/form-data') refuse();
   const boundary = params.get('boundary');
@@ -103,11 +110,12 @@ export function formBoundary(contentType: string): string {
   return boundary;
 }
 
-function parsePartHeaders(block: Buffer): Omit<FormPart, 'data'> {
+function parsePartHeaders(block: Buffer): PartHeaders {
   let disposition: HeaderValue | null = null;
   let contentType: string | null = null;
   let transferEncoding: string | null = null;
   const lines = block.length === 0 ? [] : utf8Text(block).split('\r\n');
+  if (lines.length > MAX_PART_HEADER_LINES) refuse();
   for (const line of lines) {
     // bare CR or LF, and folded (obsolete) continuation lines, are not accepted
     if (line.includes('\r') || line.includes('\n') || line === '' || line[0] === ' ' || line[0] === '\t') refuse();
@@ -129,56 +137,104 @@ function parsePartHeaders(block: Buffer): Omit<FormPart, 'data'> {
     }
   }
   if (!disposition || disposition.value.toLowerCase() !== 'form-data') refuse();
+  // An encoded `name*`/`filename*` is not for forms; the reader would take it for the plain one.
+  for (const param of disposition.params.keys()) if (param.endsWith('*')) refuse();
   const name = disposition.params.get('name');
   if (name === undefined) refuse();
   return { name, filename: disposition.params.get('filename') ?? null, contentType };
 }
 
+type FrameState = 'frame' | 'delimiter' | 'padding' | 'headers' | 'closing' | 'epilogue';
+
 /**
- * The parts of a whole `multipart/form-data` body, in their order. A preamble before the
+ * Follows one body through `push` as its chunks arrive; `end` when it is complete. Each
+ * part's headers join `parts` as soon as its header block is whole. A preamble before the
  * first delimiter and an epilogue after the close delimiter are allowed, as the format
  * allows them; everything between must follow the grammar.
- * @throws MultipartFormError "Invalid multipart upload"
+ * @throws MultipartFormError "Invalid multipart upload", from the constructor (no usable
+ *   boundary), `push` or `end`
  */
-export function parseMultipartForm(body: Buffer, contentType: string): FormPart[] {
-  const boundary = formBoundary(contentType);
-  const first = Buffer.from(`--${boundary}`);
-  const delimiter = Buffer.from(`\r\n--${boundary}`);
-  let pos: number;
-  if (body.subarray(0, first.length).equals(first)) {
-    pos = first.length;
-  } else {
-    const at = body.indexOf(delimiter);
-    if (at === -1) refuse();
-    pos = at + delimiter.length;
+export class MultipartFrameCheck {
+  readonly parts: PartHeaders[] = [];
+  private readonly delimiter: Buffer;
+  private state: FrameState = 'frame';
+  // The first delimiter may open the body with no line break before it.
+  private pending: Buffer = CRLF;
+
+  constructor(contentType: string) {
+    this.delimiter = Buffer.from(`\r\n--${formBoundary(contentType)}`);
   }
-  const parts: FormPart[] = [];
-  for (;;) {
-    // after a delimiter: "--" closes the body, else padding and CRLF open a part
-    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) {
-      pos += 2;
-      while (body[pos] === 0x20 || body[pos] === 0x09) pos += 1;
-      if (pos < body.length && !body.subarray(pos, pos + 2).equals(CRLF)) refuse();
-      return parts;
+
+  push(chunk: Buffer): void {
+    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    this.advance();
+  }
+
+  end(): void {
+    this.advance();
+    if (this.state !== 'epilogue' && !(this.state === 'closing' && this.pending.length === 0)) refuse();
+  }
+
+  private advance(): void {
+    for (;;) {
+      const bytes = this.pending;
+      switch (this.state) {
+        case 'frame': {
+          const at = bytes.indexOf(this.delimiter);
+          if (at === -1) {
+            // keep only what may be the start of a delimiter cut by the chunk's end
+            const keep = Math.min(bytes.length, this.delimiter.length - 1);
+            this.pending = Buffer.from(bytes.subarray(bytes.length - keep));
+            return;
+          }
+          this.pending = bytes.subarray(at + this.delimiter.length);
+          this.state = 'delimiter';
+          break;
+        }
+        case 'delimiter':
+          if (bytes.length < 2) return;
+          if (bytes[0] === DASH && bytes[1] === DASH) {
+            this.pending = bytes.subarray(2);
+            this.state = 'closing';
+          } else {
+            this.state = 'padding';
+          }
+          break;
+        case 'padding':
+        case 'closing': {
+          let i = 0;
+          while (bytes[i] === SPACE || bytes[i] === TAB) i += 1;
+          this.pending = bytes.subarray(i);
+          if (this.pending.length < 2) {
+            if (this.pending.length === 1 && this.pending[0] !== CRLF[0]) refuse();
+            return;
+          }
+          if (!this.pending.subarray(0, 2).equals(CRLF)) refuse();
+          this.pending = this.pending.subarray(2);
+          this.state = this.state === 'padding' ? 'headers' : 'epilogue';
+          break;
+        }
+        case 'headers': {
+          // a part with no header lines has no disposition
+          if (bytes.length >= 2 && bytes.subarray(0, 2).equals(CRLF)) refuse();
+          const end = bytes.indexOf(HEADER_END);
+          if (end === -1) {
+            if (bytes.length > MAX_PART_HEADER_BYTES) refuse();
+            return;
+          }
+          if (end > MAX_PART_HEADER_BYTES) refuse();
+          const block = bytes.subarray(0, end);
+          // a header block that runs on past the next delimiter belongs to no part
+          if (Buffer.concat([CRLF, block]).includes(this.delimiter)) refuse();
+          this.parts.push(parsePartHeaders(block));
+          this.pending = bytes.subarray(end + HEADER_END.length);
+          this.state = 'frame';
+          break;
+        }
+        case 'epilogue':
+          this.pending = Buffer.alloc(0);
+          return;
+      }
     }
-    while (body[pos] === 0x20 || body[pos] === 0x09) pos += 1;
-    if (!body.subarray(pos, pos + 2).equals(CRLF)) refuse();
-    pos += 2;
-    const next = body.indexOf(delimiter, pos);
-    if (next === -1) refuse();
-    const segment = body.subarray(pos, next);
-    let headerBlock: Buffer;
-    let data: Buffer;
-    if (segment.subarray(0, 2).equals(CRLF)) {
-      headerBlock = segment.subarray(0, 0);
-      data = segment.subarray(2);
-    } else {
-      const end = segment.indexOf(HEADER_END);
-      if (end === -1) refuse();
-      headerBlock = segment.subarray(0, end);
-      data = segment.subarray(end + HEADER_END.length);
-    }
-    parts.push({ ...parsePartHeaders(headerBlock), data });
-    pos = next + delimiter.length;
   }
 }
