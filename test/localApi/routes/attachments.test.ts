@@ -1,6 +1,7 @@
 import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
@@ -73,6 +74,18 @@ function postRaw(body: Buffer | string, contentType: string, who = 'owner') {
     url: '/api/v1/attachments/upload',
     headers: { ...authHeaders(tokens[who], B), 'content-type': contentType },
     payload: body,
+  });
+}
+
+/** The body as a stream of `size`-byte chunks, with no declared length. */
+function postChunked(body: Buffer, size: number) {
+  const chunks: Buffer[] = [];
+  for (let i = 0; i < body.length; i += size) chunks.push(body.subarray(i, i + size));
+  return srv.inject({
+    method: 'POST',
+    url: '/api/v1/attachments/upload',
+    headers: { ...authHeaders(tokens.owner, B), 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'transfer-encoding': 'chunked' },
+    payload: Readable.from(chunks),
   });
 }
 
@@ -438,4 +451,75 @@ test('no route but the upload takes a multipart body', async () => {
     assert.equal(res.statusCode, 415, url);
     assert.deepEqual(res.json(), { success: false, message: 'Unsupported Media Type' }, url);
   }
+});
+
+test('the form reader takes one file, and each of the five parts once: a second file, an unknown part or a long one refuses the whole body', async () => {
+  const before = attachmentCount();
+  const file = (name: string, filename = 'b.png', value: Buffer = PNG): Part => ({ name, value, filename, type: 'image/png' });
+  const head: Part[] = [
+    { name: 'businessId', value: String(B) },
+    { name: 'entityType', value: 'INVOICE' },
+  ];
+  const overLimit = Buffer.concat([PNG, Buffer.alloc(MAX_ATTACHMENT_BYTES + 1 - PNG.length, 0x20)]);
+  const cases: Array<[string, Part[], string]> = [
+    ['a second file under another name', [...head, file('file', 'a.png'), file('photo')], 'Invalid multipart upload'],
+    ['a second file after every field', [...head, { name: 'entityId', value: '5' }, { name: 'uploadedBy', value: '1' }, file('file'), file('file')], 'Repeated file field'],
+    [
+      'a repeated field before a repeated file',
+      [{ name: 'uploadedBy', value: '1' }, { name: 'uploadedBy', value: '2' }, ...head, file('file'), file('file', 'c.png')],
+      'Repeated file field',
+    ],
+    ['a sixth part', [...head, { name: 'entityId', value: '5' }, { name: 'uploadedBy', value: '1' }, { name: 'uploadedBy', value: '2' }, file('file')], 'Repeated uploadedBy field'],
+    ['a second file after one over the limit', [...head, file('file', 'big.png', overLimit), file('file')], 'Repeated file field'],
+    ['an unknown part', [...head, file('file'), { name: 'note', value: 'x' }], 'Invalid multipart upload'],
+    ['a part named like an object property', [...head, file('file'), { name: 'constructor', value: 'x' }], 'Invalid multipart upload'],
+    ['a field over 1024 bytes', [head[0], { name: 'entityType', value: 'INVOICE'.padEnd(1025) }, file('file')], 'Invalid multipart upload'],
+    ['a field typed as JSON', [{ name: 'businessId', value: String(B), type: 'application/json' }, head[1], file('file')], 'Invalid multipart upload'],
+    ['a header block over 8 KiB', [...head, file('file', `${'a'.repeat(9000)}.png`)], 'Invalid multipart upload'],
+  ];
+  for (const [label, parts, message] of cases) {
+    // whole, and in chunks that end the read at a limit before the next part's headers arrive
+    for (const res of [await postRaw(multipart(parts), `multipart/form-data; boundary=${BOUNDARY}`), await postChunked(multipart(parts), parts.some((p) => p.value.length > 65_536) ? 65_536 : 61)]) {
+      assert.equal(res.statusCode, 400, `${label}: ${res.body}`);
+      assert.deepEqual(res.json(), { success: false, message, code: 'ATTACHMENT_VALIDATION' }, label);
+    }
+  }
+  const good = multipart(uploadParts()).toString('latin1');
+  const encodedName = await postRaw(Buffer.from(good.replace('filename="scan.png"', "filename*=UTF-8''scan.png"), 'latin1'), `multipart/form-data; boundary=${BOUNDARY}`);
+  assert.deepEqual(encodedName.json(), { success: false, message: 'Invalid multipart upload', code: 'ATTACHMENT_VALIDATION' });
+  assert.equal(attachmentCount(), before);
+
+  // A part is a file by its file name alone, and a file over the limit is refused in the store's turn.
+  const noName = await postRaw(
+    multipart([...head, { name: 'file', value: 'raw bytes', type: 'application/octet-stream' }]),
+    `multipart/form-data; boundary=${BOUNDARY}`,
+  );
+  assert.deepEqual(noName.json(), { success: false, message: 'File is required', code: 'ATTACHMENT_VALIDATION' });
+  const bigElsewhere = await upload({ businessField: String(otherBusiness), filename: 'big.png', bytes: overLimit });
+  assert.equal(bigElsewhere.json().code, 'BUSINESS_ACCESS_DENIED');
+  const longest = await upload({ entityType: ' invoice'.padEnd(1024) });
+  assert.equal(longest.statusCode, 201, longest.body);
+  assert.equal(attachmentCount(), before + 1);
+});
+
+test('a body read in small chunks, or with no declared length, is taken alike; one past the limit is refused with 413', async () => {
+  const before = attachmentCount();
+  const body = multipart(uploadParts({ entityId: '7' }));
+  for (const size of [1, 2, 3, 7, 64]) {
+    const res = await postChunked(body, size);
+    assert.equal(res.statusCode, 201, `chunks of ${size}: ${res.body}`);
+  }
+  // a fault cut across chunks is still seen
+  const folded = Buffer.from(body.toString('latin1').replace('Content-Type: image/png', 'Content-Type:\r\n image/png'), 'latin1');
+  const refused = await postChunked(folded, 3);
+  assert.deepEqual(refused.json(), { success: false, message: 'Invalid multipart upload', code: 'ATTACHMENT_VALIDATION' });
+  assert.equal(attachmentCount(), before + 5);
+
+  const preamble = Buffer.alloc(10_551_296 - body.length + 1, 0x61);
+  const tooLarge = await postChunked(Buffer.concat([preamble, Buffer.from('\r\n'), body]), 64 * 1024);
+  assert.equal(tooLarge.statusCode, 413);
+  assert.deepEqual(tooLarge.json(), { success: false, message: 'The request body is too large.' });
+  const justFits = await postChunked(Buffer.concat([preamble.subarray(3), Buffer.from('\r\n'), body]), 64 * 1024);
+  assert.equal(justFits.statusCode, 201, justFits.body);
+  assert.equal(attachmentCount(), before + 6);
 });
