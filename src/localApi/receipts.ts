@@ -6,6 +6,7 @@
 import { Decimal } from 'decimal.js';
 import { cashBookToday, validCashDate } from './cashAccounts.ts';
 import { postCashMovement, removeCashPosting } from './cashPosting.ts';
+import { reconcileCollectionParty } from './collectionSync.ts';
 import { parseStrictId } from './context.ts';
 import { exec, get, inTransaction, query, run } from './db.ts';
 import {
@@ -67,11 +68,13 @@ export const RECEIPT_COLUMNS =
 
 const PAYABLE_INVOICE_COLUMNS = 'id, businessId, customerId, invoiceNumber, totalAmount, paidAmount, status';
 
-/** The lookups of every create and of the invoice detail: by key, by invoice, the list order. */
+/**
+ * The lookups of every create and the list order; the receipts of an invoice are read through
+ * the collection module's index on (businessId, invoiceId).
+ */
 export function ensureReceiptIndexes(): void {
   ensureNumberHeadIndex(RECEIPT_NUMBERS);
-  exec(`CREATE INDEX IF NOT EXISTS perf_receipts_invoice ON receipts (businessId, invoiceId, status);
-CREATE INDEX IF NOT EXISTS perf_receipts_uuid ON receipts (businessId, uuid, id);
+  exec(`CREATE INDEX IF NOT EXISTS perf_receipts_uuid ON receipts (businessId, uuid, id);
 CREATE INDEX IF NOT EXISTS perf_receipts_created ON receipts (businessId, createdAt DESC, id DESC);`);
 }
 
@@ -385,6 +388,7 @@ export function recordReceipt(businessId: number, input: ReceiptRequest): { rece
       'IN',
     );
     updateInvoicePayment(invoice, roundMoney(new MoneyDecimal(paidSoFar).plus(input.amount)));
+    reconcileCollectionParty(businessId, invoice.customerId);
 
     const stored = findReceipt(businessId, receiptId);
     if (!stored) throw new Error('Receipt was not persisted.');
@@ -424,6 +428,7 @@ export function cancelReceipt(businessId: number, receiptId: number | null): Rec
       const after = Decimal.max(new MoneyDecimal(paidBefore).minus(new MoneyDecimal(receipt.amount ?? 0)), 0);
       updateInvoicePayment(invoice, roundMoney(after));
     }
+    reconcileCollectionParty(businessId, customerId);
     return getReceipt(businessId, receipt.id);
   });
 }

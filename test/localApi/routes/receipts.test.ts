@@ -147,22 +147,53 @@ test('a partial then a full payment move the invoice, the ledger, the balance an
   assert.deepEqual(written(shop), { receipts: 2, ledger: 2, cash: 2 });
 });
 
-test('invoices of 0.10 and 0.20 paid by receipts of 0.10 and 0.20 leave exactly nothing owed', async () => {
+test('invoices of 0.10 and 0.20 issued and paid by receipts of 0.10 and 0.20 leave exactly nothing owed', async () => {
   const shop = addBusiness();
+  run("UPDATE businesses SET billingCountryStatus = 'CONFIRMED' WHERE id = ?", [shop]);
   const customer = addCustomer(shop);
-  const small = issueInvoice(shop, 0.1, customer);
-  const larger = issueInvoice(shop, 0.2, customer);
-  const whole = issueInvoice(shop, 0.3, customer);
+  const headers = { ...authHeaders(owner.accessToken, shop), 'content-type': 'application/json' };
+  const issue = async (price: number) => {
+    const created = await srv.inject({
+      method: 'POST',
+      url: '/api/v1/invoices',
+      headers,
+      payload: JSON.stringify({ customer_id: customer, due_date: '2026-03-31', items: [{ description: 'Tea', qty: 1, unit_price: price }] }),
+    });
+    assert.equal(created.statusCode, 200, created.body);
+    const id = created.json().data.invoice_id;
+    const finalized = await srv.inject({ method: 'POST', url: `/api/v1/invoices/${id}/finalize`, headers, payload: '{}' });
+    assert.equal(finalized.statusCode, 200, finalized.body);
+    return id as number;
+  };
+  const small = await issue(0.1);
+  const larger = await issue(0.2);
+  const whole = await issue(0.3);
   assert.equal(balance(customer), 0.6);
+  const followUp = () =>
+    get<{ status: string; outstandingAmount: number }>(
+      "SELECT status, outstandingAmount FROM collection_follow_ups WHERE businessId = ? AND partyType = 'CUSTOMER' AND partyId = ?",
+      [shop, customer],
+    );
+  assert.equal(followUp()!.outstandingAmount, 0.6);
 
-  for (const [invoice, amount] of [[small, 0.1], [larger, 0.2], [whole, 0.1], [whole, 0.2]]) {
+  for (const [invoice, amount] of [[small, 0.1], [larger, 0.2], [whole, 0.1]]) {
     assert.equal((await pay(shop, invoice, amount)).statusCode, 201);
   }
+  assert.equal(followUp()!.outstandingAmount, 0.2);
+  const last = await pay(shop, whole, 0.2);
+  assert.equal(last.statusCode, 201);
   assert.equal(balance(customer), 0);
   assert.deepEqual(invoiceState(whole), { status: 'PAID', paidAmount: 0.3 });
-  for (const invoice of [small, larger]) assert.equal(invoiceState(invoice)!.status, 'PAID');
+  for (const invoice of [small, larger]) assert.deepEqual(invoiceState(invoice)!.status, 'PAID');
+  assert.deepEqual(followUp(), { status: 'CLOSED', outstandingAmount: 0 });
   const listed = (await call('GET', '?size=10', undefined, { business: shop })).json().data.content;
   assert.deepEqual(new Set(listed.map((r: Json) => r.invoice_balance_due)), new Set([0]));
+
+  // Cancelling the last receipt reopens what it paid, follow-up included.
+  assert.equal((await call('POST', `/${last.json().data.receipt_id}/cancel`, undefined, { business: shop })).statusCode, 200);
+  assert.equal(balance(customer), 0.2);
+  assert.deepEqual(invoiceState(whole), { status: 'PARTIALLY_PAID', paidAmount: 0.1 });
+  assert.deepEqual(followUp(), { status: 'NOT_CONTACTED', outstandingAmount: 0.2 });
 });
 
 test('a repeated key answers the first receipt and writes nothing; another body under it is refused', async () => {
