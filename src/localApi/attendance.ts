@@ -175,14 +175,14 @@ function readAttendanceValues(body: Body, statusChecked = true): AttendanceValue
   };
 }
 
-function findAttendance(businessId: number, id: number): AttendanceRow | undefined {
+export function findAttendance(businessId: number, id: number): AttendanceRow | undefined {
   return get<AttendanceRow>(`SELECT ${ATTENDANCE_COLUMNS} FROM staff_attendance WHERE businessId = ? AND id = ?`, [
     businessId,
     id,
   ]);
 }
 
-function findDayRecord(businessId: number, staffId: number, date: string): AttendanceRow | undefined {
+export function findDayRecord(businessId: number, staffId: number, date: string): AttendanceRow | undefined {
   return get<AttendanceRow>(
     `SELECT ${ATTENDANCE_COLUMNS} FROM staff_attendance WHERE businessId = ? AND staffId = ? AND attendanceDate = ?`,
     [businessId, staffId, date],

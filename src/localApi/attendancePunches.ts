@@ -7,6 +7,8 @@ import { businessLocalDateTime, validCashDate } from './cashAccounts.ts';
 import { attachmentRow, resolveAttachmentViewUrl } from './attachments.ts';
 import {
   ATTENDANCE_COLUMNS,
+  findAttendance,
+  findDayRecord,
   isPayrollPeriodClosed,
   type AttendanceRow,
 } from './attendance.ts';
@@ -144,18 +146,9 @@ export function storedMetadataObject(text: string | null): Record<string, unknow
 // ---------------------------------------------------------------------------------------
 // Rows.
 
+/** The business's attendance row of that id. */
 export function punchRow(businessId: number, id: number): AttendanceRow | undefined {
-  return get<AttendanceRow>(`SELECT ${ATTENDANCE_COLUMNS} FROM staff_attendance WHERE businessId = ? AND id = ?`, [
-    businessId,
-    id,
-  ]);
-}
-
-export function dayRow(businessId: number, staffId: number, date: string): AttendanceRow | undefined {
-  return get<AttendanceRow>(
-    `SELECT ${ATTENDANCE_COLUMNS} FROM staff_attendance WHERE businessId = ? AND staffId = ? AND attendanceDate = ?`,
-    [businessId, staffId, date],
-  );
+  return findAttendance(businessId, id);
 }
 
 /** Inserts an empty day stamped `now` and answers it. */
@@ -332,18 +325,22 @@ export function attendancePage(q: Query): AttendancePage {
   return { page, size: Math.min(size, MAX_ATTENDANCE_PAGE_SIZE) };
 }
 
-/** One page of rows matching `where`, newest date first, then newest id, with its total. */
+/**
+ * One page of rows matching `where` with their total; newest date first, then newest id,
+ * unless `order` (a clause built from the code's own column names) says otherwise.
+ */
 export function pagedAttendanceRows(
   where: string,
   values: readonly (string | number)[],
   request: AttendancePage,
+  order = 'attendanceDate DESC, id DESC',
 ): { rows: AttendanceRow[]; total: number } {
   const total = Number(
     get<{ n: number }>(`SELECT COUNT(*) AS n FROM staff_attendance WHERE ${where}`, [...values])?.n ?? 0,
   );
   const rows = query<AttendanceRow>(
     `SELECT ${ATTENDANCE_COLUMNS} FROM staff_attendance WHERE ${where}
-      ORDER BY attendanceDate DESC, id DESC LIMIT ? OFFSET ?`,
+      ORDER BY ${order} LIMIT ? OFFSET ?`,
     [...values, request.size, request.page * request.size],
   );
   return { rows, total };
@@ -393,7 +390,7 @@ export function selfAttendancePunch(
     throw new AttendancePunchError('Invalid metadata');
   }
 
-  let row = dayRow(businessId, staff.id, today);
+  let row = findDayRecord(businessId, staff.id, today);
   if (!checkIn && !row?.checkInTime) throw new AttendancePunchError('Check in before checking out');
   validateAttendanceEmployment(staff, today);
   if (punchTime.slice(0, 10) !== today) throw new AttendancePunchError('Punch time must be on the attendance date');

@@ -3,7 +3,7 @@
 // waits as a pending row for the same decision as a punch; a closed payroll month, a day
 // outside employment, a weekly off or a holiday cannot be requested.
 import { businessLocalDateTime, validCashDate } from './cashAccounts.ts';
-import type { AttendanceRow } from './attendance.ts';
+import { findDayRecord, type AttendanceRow } from './attendance.ts';
 import { applyAttendanceShift } from './attendanceComputation.ts';
 import {
   AttendancePunchError,
@@ -12,7 +12,6 @@ import {
   attendancePage,
   attendanceText,
   attendanceWorkedMinutes,
-  dayRow,
   either,
   insertDayRow,
   pagedAttendanceRows,
@@ -81,7 +80,7 @@ export function requestAttendanceRegularization(
   }
   assertPunchPayrollOpen(businessId, staff.id, date);
 
-  const existing = dayRow(businessId, staff.id, date);
+  const existing = findDayRecord(businessId, staff.id, date);
   if (existing?.approvalStatus === 'PENDING') throw new AttendancePunchError('A request is already pending for this date');
   if (existing && existing.approvalStatus !== 'REJECTED') {
     throw new AttendancePunchError('Attendance is already marked for this date');

@@ -1,10 +1,16 @@
 // A staff member's own attendance: today's row, the history as a page and a month's
 // summary, over every row of the linked staff record whatever its source or approval.
 // Sort keys come from a fixed table of the row's columns, never from the request.
-import { ATTENDANCE_COLUMNS, countByStatus, type AttendanceRow } from './attendance.ts';
-import { selfAttendanceResponse, queryParam, MAX_ATTENDANCE_PAGE_SIZE, type SelfAttendanceAnswer } from './attendancePunches.ts';
+import { ATTENDANCE_COLUMNS, countByStatus, findDayRecord, type AttendanceRow } from './attendance.ts';
+import {
+  MAX_ATTENDANCE_PAGE_SIZE,
+  pagedAttendanceRows,
+  queryParam,
+  selfAttendanceResponse,
+  type SelfAttendanceAnswer,
+} from './attendancePunches.ts';
 import { cashBookToday, validCashDate } from './cashAccounts.ts';
-import { get, query } from './db.ts';
+import { query } from './db.ts';
 import type { ListPage } from './envelope.ts';
 import { sumDecimal } from './money.ts';
 import { listPage } from './paging.ts';
@@ -16,8 +22,12 @@ export class SelfAttendanceReadError extends StaffRequestError {}
 
 type Query = Record<string, unknown>;
 
-// Every column of the row but `uuid`, each its own SQL name.
-const SORT_COLUMNS: ReadonlySet<string> = new Set(ATTENDANCE_COLUMNS.split(', ').filter((column) => column !== 'uuid'));
+// Every column of the row but `uuid`: the sort key as asked for, and the column the SQL names.
+const SORT_COLUMNS: ReadonlyMap<string, string> = new Map(
+  ATTENDANCE_COLUMNS.split(', ')
+    .filter((column) => column !== 'uuid')
+    .map((column) => [column, column]),
+);
 const MAX_QUERY_INTEGER = 2_147_483_647;
 
 function selfStaff(businessId: number, userId: number): StaffRow {
@@ -37,10 +47,7 @@ function queryInteger(q: Query, name: string, fallback?: number): number {
 /** The row of the business-local today, in full, or null. */
 export function selfTodayAttendance(businessId: number, userId: number, now: Date = new Date()): SelfAttendanceAnswer | null {
   const staff = selfStaff(businessId, userId);
-  const row = get<AttendanceRow>(
-    `SELECT ${ATTENDANCE_COLUMNS} FROM staff_attendance WHERE businessId = ? AND staffId = ? AND attendanceDate = ?`,
-    [businessId, staff.id, cashBookToday(businessId, now)],
-  );
+  const row = findDayRecord(businessId, staff.id, cashBookToday(businessId, now));
   return row ? selfAttendanceResponse(row, userId) : null;
 }
 
@@ -56,7 +63,8 @@ export function selfAttendanceHistory(businessId: number, userId: number, q: Que
   const size = queryInteger(q, 'size', 20);
   const sortByValue = queryParam(q, 'sortBy');
   const sortBy = sortByValue === undefined ? 'attendanceDate' : sortByValue;
-  if (page < 0 || size <= 0 || !Number.isSafeInteger(page * size) || typeof sortBy !== 'string' || !SORT_COLUMNS.has(sortBy)) {
+  const column = typeof sortBy === 'string' ? SORT_COLUMNS.get(sortBy) : undefined;
+  if (page < 0 || size <= 0 || !Number.isSafeInteger(page * size) || column === undefined) {
     throw new SelfAttendanceReadError('Invalid attendance pagination or sort');
   }
   const sortDir = queryParam(q, 'sortDir');
@@ -70,14 +78,7 @@ export function selfAttendanceHistory(businessId: number, userId: number, q: Que
     values.push(startDate as string, endDate as string);
   }
   const request = { page, size: Math.min(size, MAX_ATTENDANCE_PAGE_SIZE) };
-  const total = Number(
-    get<{ n: number }>(`SELECT COUNT(*) AS n FROM staff_attendance WHERE ${where.join(' AND ')}`, values)?.n ?? 0,
-  );
-  const rows = query<AttendanceRow>(
-    `SELECT ${ATTENDANCE_COLUMNS} FROM staff_attendance WHERE ${where.join(' AND ')}
-      ORDER BY ${sortBy} ${direction}, id ${direction} LIMIT ? OFFSET ?`,
-    [...values, request.size, request.page * request.size],
-  );
+  const { rows, total } = pagedAttendanceRows(where.join(' AND '), values, request, `${column} ${direction}, id ${direction}`);
   return listPage(
     rows.map((row) => selfAttendanceResponse(row, userId, false)),
     total,
