@@ -203,6 +203,16 @@ test('every refusal leaves the draft, the stock, the balance and the series as t
       message: 'Rice needs 7, but only 6 is available after reservations.',
     },
     {
+      name: 'a draft whose lines are gone',
+      setup: () => ({
+        body: { items: [{ description: 'x', qty: 1, unit_price: 5 }] },
+        after: () => run("DELETE FROM invoice_items WHERE invoiceId IN (SELECT id FROM invoices WHERE status = 'DRAFT' AND totalAmount = 5)"),
+      }),
+      status: 409,
+      code: 'INVOICE_ITEMS_REQUIRED',
+      message: 'An invoice needs at least one item before finalization.',
+    },
+    {
       name: 'a tracked product without a stock row',
       setup: (biz) => {
         const product = addProduct(biz, { name: 'Vaccine', trackingMode: 'SERIAL', onHand: null });
@@ -366,6 +376,16 @@ test('untracked stock: two lines of one product run the figure down in order; a 
   );
   assert.equal(stockOnHand(biz, product), 3);
   assert.equal(stockOnHand(biz, bare), undefined);
+
+  // The reserve is held against the whole demand: 3 and 3 of 10 with 4 reserved pass (6 of 6).
+  const reserved = addProduct(biz, { name: 'Oil', onHand: 10, reserved: 4 });
+  const both = await draft(h, biz, {
+    items: [
+      { product_id: reserved, description: 'a', qty: 3, unit_price: 5 },
+      { product_id: reserved, description: 'b', qty: 3, unit_price: 5 },
+    ],
+  });
+  assert.deepEqual((await okData(await finalize(biz, both))).inventory_changes.map((c: any) => c.new_qty_on_hand), [7, 4]);
 });
 
 test('serials split into lines of one; a chosen expired lot is sold and reported', async () => {
