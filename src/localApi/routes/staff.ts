@@ -14,6 +14,7 @@ import { registerStaffAdvances } from './staffAdvances.ts';
 import { registerStaffBranchRoutes } from './staffBranches.ts';
 import { registerStaffCalendarRoutes } from './staffCalendar.ts';
 import { registerStaffChecklistRoutes } from './staffChecklists.ts';
+import { registerStaffPayrollRoutes } from './staffPayroll.ts';
 import { registerStaffReports } from './staffDashboard.ts';
 import { registerStaffSelfRoutes } from './staffDocuments.ts';
 import { registerStaffDetailsRoutes } from './staffSensitive.ts';
@@ -91,6 +92,7 @@ const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffDetailsRoutes,
   registerStaffTaskRoutes,
   registerStaffChecklistRoutes,
+  registerStaffPayrollRoutes,
   registerStaffTaxRoutes,
   registerStaffStatutoryRoutes,
   registerStaffAttendanceSettingsRoutes,
