@@ -268,6 +268,12 @@ const PATH_EXCEPTIONS: readonly PathException[] = [
     ownerOnly: true,
   },
   { paths: { shapes: ['/v1/staff/:x/attendance/**'] }, read: ['attendance.read'], write: ['attendance.mark'] },
+  // Deciding a pending day is its own right: every staff member may mark attendance, not approve it.
+  {
+    paths: { shapes: ['/v1/staff/attendance/:x/approve', '/v1/staff/attendance/:x/reject'] },
+    read: ['attendance.read'],
+    write: ['attendance.approve'],
+  },
 ];
 
 /**

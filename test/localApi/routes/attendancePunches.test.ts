@@ -334,11 +334,14 @@ test('the owner approves or rejects a pending day; no member decides their own',
   const own = await punched(business, staff, 'check-in', { latitude: 12.9716, longitude: 77.5946 });
   const managerDay = await punched(business, manager, 'check-in');
 
-  for (const member of [staff, manager]) {
-    const res = await call('POST', `/v1/staff/attendance/${member === staff ? own.id : managerDay.id}/approve`, business, {}, member.token);
-    assert.deepEqual([res.statusCode, res.json()], [403, { success: false, message: 'You cannot approve or reject your own attendance.' }]);
+  const ownDecision = await call('POST', `/v1/staff/attendance/${managerDay.id}/approve`, business, {}, manager.token);
+  assert.deepEqual([ownDecision.statusCode, ownDecision.json()], [403, { success: false, message: 'You cannot approve or reject your own attendance.' }]);
+  // Marking is every staff member's right; deciding a day, their own or another's, is not.
+  for (const [id, action] of [[own.id, 'approve'], [managerDay.id, 'approve'], [managerDay.id, 'reject']] as const) {
+    const res = await call('POST', `/v1/staff/attendance/${id}/${action}`, business, {}, staff.token);
+    assert.deepEqual([res.statusCode, res.json().code], [403, 'PERMISSION_DENIED']);
   }
-  assert.equal(rows(business)[0].approvalStatus, 'PENDING');
+  assert.deepEqual(rows(business).map((row) => row.approvalStatus), ['PENDING', 'PENDING']);
 
   setClock('2024-05-06T11:00:00');
   const approved = await call('POST', `/v1/staff/attendance/${own.id}/approve`, business, ['ignored'], manager.token);
