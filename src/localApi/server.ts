@@ -30,6 +30,7 @@ import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerExpenseRoutes } from './routes/expenses.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerReceiptRoutes } from './routes/receipts.ts';
+import { registerQuickSaleRoutes } from './routes/quickSale.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerSupplierOrderRoutes } from './routes/supplierOrders.ts';
 import { registerPurchaseRoutes } from './routes/purchases.ts';
@@ -94,6 +95,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerBusinessRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerReceiptRoutes(api),
+  (api) => registerQuickSaleRoutes(api),
   (api) => registerPurchaseRoutes(api),
   (api) => registerVatRoutes(api),
   (api) => registerInventoryRoutes(api),
