@@ -672,3 +672,44 @@ test('a member without payroll.generate may read but not generate', async () => 
   const res = await call('POST', '/v1/staff/payroll/generate', business, { month: 4, year: 2025, staffId }, viewer.token);
   assert.equal(res.statusCode, 403);
 });
+
+test('leave requested and approved through the leave routes is honoured by payroll', async () => {
+  const business = addStaffBusiness(owner.userId, { metadata: JSON.stringify({ staffUnmarkedDayPolicy: 'ABSENT' }) });
+  const staffId = addStaff(business);
+  addStructure(business, staffId, { baseAmount: 26000 });
+  for (const date of aprilWorkingDates()) if (date < '2025-04-14' || date > '2025-04-15') mark(business, staffId, date, 'PRESENT');
+  const request = async (startDate: string, endDate: string, leaveType: string) => {
+    const created = await call('POST', '/v1/staff/leaves', business, { staffId, leaveType: 'PAID', startDate, endDate });
+    assert.equal(created.statusCode, 201, created.body);
+    const approved = await call('POST', `/v1/staff/leaves/${created.json().data.id}/approve`, business, { leaveType });
+    assert.equal(approved.statusCode, 200, approved.body);
+  };
+  await request('2025-04-14', '2025-04-14', 'PAID');
+  await request('2025-04-15', '2025-04-15', 'UNPAID');
+  const payslip = await generated(business, { month: 4, year: 2025, staffId });
+  // The paid day is paid, the unpaid one is not, and neither counts as unmarked.
+  assert.deepEqual([payslip.paid_days, payslip.leave_days, payslip.unmarked_days], [25, 2, 0]);
+});
+
+test('fines: grace minutes, per-day caps, early exits from the first minute, only with the rules enabled', async () => {
+  const cases: { rules: Record<string, unknown>; late: number; early: number; fine: number | undefined }[] = [
+    { rules: { staffFineOtFinePerLateMinute: '2', staffFineOtLateFineAfterMinutes: 15 }, late: 20, early: 0, fine: 10 },
+    { rules: { staffFineOtFinePerLateMinute: '2', staffFineOtLateFineAfterMinutes: 15, staffFineOtMaxLateFinePerDay: '5' }, late: 20, early: 0, fine: 5 },
+    { rules: { staffFineOtEarlyExitFinePerMinute: '1.005', staffFineOtLateFineAfterMinutes: 15 }, late: 0, early: 7, fine: 7.07 },
+    { rules: { staffFineOtFinePerLateMinute: '2', staffFineOtEnabled: false }, late: 20, early: 0, fine: undefined },
+  ];
+  for (const c of cases) {
+    const business = addStaffBusiness(owner.userId, { metadata: JSON.stringify({ staffFineOtEnabled: true, ...c.rules }) });
+    const staffId = addStaff(business);
+    addStructure(business, staffId, { baseAmount: 26000 });
+    for (const date of aprilWorkingDates()) mark(business, staffId, date, 'PRESENT');
+    run("UPDATE staff_attendance SET lateMinutes = ?, earlyExitMinutes = ? WHERE staffId = ? AND attendanceDate = '2025-04-02'", [
+      c.late,
+      c.early,
+      staffId,
+    ]);
+    const payslip = await generated(business, { month: 4, year: 2025, staffId });
+    assert.equal(itemsOf(payslip).PENALTY, c.fine, JSON.stringify(c.rules));
+    assert.equal(payslip.metadata.fineAmount, c.fine ?? 0);
+  }
+});
