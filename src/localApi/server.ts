@@ -34,6 +34,7 @@ import { registerQuickSaleRoutes } from './routes/quickSale.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerSupplierOrderRoutes } from './routes/supplierOrders.ts';
 import { registerPurchaseRoutes } from './routes/purchases.ts';
+import { registerLedgerRoutes } from './routes/ledger.ts';
 import { registerVatRoutes } from './routes/vat.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
@@ -97,6 +98,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerReceiptRoutes(api),
   (api) => registerQuickSaleRoutes(api),
   (api) => registerPurchaseRoutes(api),
+  (api) => registerLedgerRoutes(api),
   (api) => registerVatRoutes(api),
   (api) => registerInventoryRoutes(api),
   (api) => registerSupplierOrderRoutes(api),
