@@ -26,6 +26,7 @@ import {
   writeItems,
 } from './invoiceRecords.ts';
 import { readFiniteNumber, withinSafeMoneyRange } from './money.ts';
+import { archiveDocument, hasActiveArchive } from './recycleBin.ts';
 import { isPlainObject } from './settingsStore.ts';
 import { requireTransactionCategoryId } from './transactionCategories.ts';
 
@@ -326,29 +327,14 @@ export function setInvoiceCategory(businessId: number, id: unknown, categoryValu
  * INVOICE_ALREADY_ARCHIVED when an active copy exists.
  */
 export function archiveDraftInvoice(businessId: number, invoice: InvoiceRow, items: readonly InvoiceItemRow[], deletedBy: number | null): void {
-  const active = get(
-    "SELECT 1 AS found FROM deleted_transactions WHERE businessId = ? AND documentType = 'INVOICE' AND documentId = ? AND status = 'ARCHIVED' LIMIT 1",
-    [businessId, invoice.id],
-  );
-  if (active) throw new InvoiceFinalizeError('INVOICE_ALREADY_ARCHIVED', 'This invoice already has an active Recycle Bin copy.');
+  if (hasActiveArchive(businessId, 'INVOICE', invoice.id)) {
+    throw new InvoiceFinalizeError('INVOICE_ALREADY_ARCHIVED', 'This invoice already has an active Recycle Bin copy.');
+  }
   const partyName =
     invoice.customerId === null
       ? null
       : (get<{ name: string }>('SELECT name FROM customers WHERE id = ? AND businessId = ?', [invoice.customerId, businessId])?.name ?? null);
-  run(
-    `INSERT INTO deleted_transactions (businessId, documentType, documentId, documentNumber, documentDate, amount, partyName, snapshot, status, deletedBy)
-     VALUES (?, 'INVOICE', ?, ?, ?, ?, ?, ?, 'ARCHIVED', ?)`,
-    [
-      businessId,
-      invoice.id,
-      invoice.invoiceNumber,
-      invoice.issueDate,
-      invoice.totalAmount,
-      partyName,
-      JSON.stringify({ snapshot_version: 1, invoice, items }),
-      deletedBy,
-    ],
-  );
+  archiveDocument('INVOICE', { ...invoice }, items.map((item) => ({ ...item })), partyName, deletedBy);
 }
 
 const NOT_DELETABLE_MESSAGE = 'Only a draft invoice can be deleted. Cancel an issued invoice instead.';

@@ -24,6 +24,7 @@ import { registerCloudProxyRoutes } from './routes/cloudProxy.ts';
 import { registerProductRoutes } from './routes/products.ts';
 import { registerPriceListRoutes } from './routes/priceLists.ts';
 import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
+import { registerRecycleBinRoutes } from './routes/recycleBin.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
 import { ensureProductIndexes } from './products.ts';
 import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
@@ -89,6 +90,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerProductRoutes(api),
   (api) => registerPriceListRoutes(api),
   (api) => registerCashAccountRoutes(api),
+  (api) => registerRecycleBinRoutes(api),
   (api) => registerCashTransferRoutes(api),
   (api) => registerPartyRoutes(api),
   (api) => registerInvoiceRoutes(api),

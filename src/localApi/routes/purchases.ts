@@ -21,6 +21,7 @@ import {
   type BillRecord,
 } from '../bills.ts';
 import { finalizeBill } from '../billFinalization.ts';
+import { deleteBill } from '../billDeletion.ts';
 import { recordBillPayment, type BillPaymentRecord } from '../billPayments.ts';
 import { createProductFromBillLine, type ProductFromLine } from '../billProductFromLine.ts';
 
@@ -174,6 +175,11 @@ export function registerPurchaseRoutes(api: FastifyInstance): void {
   api.patch('/v1/bills/:id/category', async (request, reply) => {
     const bill = setBillCategory(businessId(request), param(request, 'id'), queryValue(request, 'categoryId'));
     return ok(reply, mapBillDetails(billDetails(bill)));
+  });
+
+  api.delete('/v1/bills/:id', async (request, reply) => {
+    deleteBill(businessId(request), param(request, 'id'), authenticatedUserId(request));
+    return ok(reply, null);
   });
 
   api.post('/v1/bills/:id/finalize', async (request, reply) => {
