@@ -1,5 +1,6 @@
-// E-way bill routes: drafts, the lifecycle, the lists. The fixed paths (expiring, required)
-// are served before "/:id" by the router's own precedence of static segments.
+// E-way bill routes: SMS texts, drafts, the lifecycle, the lists, the bulk export and the
+// invoice prefill. The fixed paths (expiring, required, export-json) are served before
+// "/:id" by the router's own precedence of static segments.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { businessId, parseStrictId } from '../context.ts';
 import { ok } from '../envelope.ts';
@@ -10,10 +11,15 @@ import {
   getEwayBill,
   listEwayBills,
   listInvoiceEwayBills,
+  readExportIds,
+  readVehicleUpdateQuery,
   requiredEwayInvoices,
 } from '../ewayBills.ts';
 import { createEwayDraft } from '../ewayBillsDraft.ts';
 import { cancelEway, extendEway, recordEwayNumber, updateEwayPartB } from '../ewayBillsLifecycle.ts';
+import { exportEwayDrafts } from '../ewayExport.ts';
+import { prefillEwayInvoice } from '../ewayPrefill.ts';
+import { cancelEwaySms, generateEwaySms, vehicleUpdateEwaySms } from '../ewaySms.ts';
 
 // Ids in paths are plain digits from 1 up, as everywhere in the API: no sign, no blanks.
 function pathInteger(request: FastifyRequest, key: string, message: string): number {
@@ -26,6 +32,18 @@ const billId = (request: FastifyRequest) => pathInteger(request, 'id', 'Invalid 
 const invoiceId = (request: FastifyRequest) => pathInteger(request, 'invoiceId', 'Invalid invoice ID.');
 
 export function registerEwayRoutes(api: FastifyInstance): void {
+  api.get('/v1/eway-bills/:id/vehicle-update-sms', async (request, reply) => {
+    const id = billId(request);
+    const { vehicleNo, reasonCode } = readVehicleUpdateQuery((request.query ?? {}) as Record<string, unknown>);
+    return ok(reply, vehicleUpdateEwaySms(businessId(request), id, vehicleNo, reasonCode));
+  });
+
+  api.get('/v1/eway-bills/:id/cancel-sms', async (request, reply) => ok(reply, cancelEwaySms(businessId(request), billId(request))));
+
+  api.get('/v1/eway-bills/:id/sms-payload', async (request, reply) =>
+    ok(reply, generateEwaySms(businessId(request), billId(request))),
+  );
+
   api.post('/v1/eway-bills/:id/extend', async (request, reply) =>
     ok(reply, extendEway(businessId(request), billId(request), request.body)),
   );
@@ -58,7 +76,15 @@ export function registerEwayRoutes(api: FastifyInstance): void {
 
   api.get('/v1/eway-bills/:id', async (request, reply) => ok(reply, getEwayBill(businessId(request), billId(request))));
 
+  api.post('/v1/eway-bills/export-json', async (request, reply) =>
+    ok(reply, exportEwayDrafts(businessId(request), readExportIds(request.body))),
+  );
+
   api.get('/v1/eway-bills/expiring', async (request, reply) => ok(reply, expiringEwayBills(businessId(request))));
+
+  api.get('/v1/eway-bills/prefill/invoice/:invoiceId', async (request, reply) =>
+    ok(reply, prefillEwayInvoice(businessId(request), invoiceId(request))),
+  );
 
   api.get('/v1/eway-bills/invoice/:invoiceId', async (request, reply) =>
     ok(reply, listInvoiceEwayBills(businessId(request), invoiceId(request))),
