@@ -9,8 +9,7 @@ import { syncLedgerCash } from './cashPosting.ts';
 import { reconcileCollectionParty } from './collectionSync.ts';
 import { parseStrictId } from './context.ts';
 import { get, inTransaction, run } from './db.ts';
-import { enforceCreditLimit, type CreditLimitBreach } from './invoiceLedger.ts';
-import { ModuleError } from './moduleError.ts';
+import { assessCreditLimit, type CreditLimitBreach } from './invoiceLedger.ts';
 import { MoneyDecimal, readFiniteNumber, roundMoney, withinSafeMoneyRange } from './money.ts';
 import { movePartyBalance, type PartyTable } from './parties.ts';
 import { PAYMENT_METHODS } from './receipts.ts';
@@ -48,19 +47,30 @@ export function balanceDelta(partyType: KhataPartyType, entryType: string, amoun
 
 /**
  * The customer's credit policy for an increase of its balance by an entry: null when nothing is
- * owed beyond the limit, the breach under a warning limit.
+ * owed beyond the limit, the breach (its amounts unrounded) under a warning limit.
  * @throws KhataEditError 400 CREDIT_LIMIT_EXCEEDED under a blocking limit
  */
 export function khataCreditLimit(businessId: number, customerId: number, increase: MoneyDecimal): CreditLimitBreach | null {
-  try {
-    // The same rule as every sale on credit; only the refusal is this route's own.
-    return enforceCreditLimit(businessId, customerId, increase.toNumber(), false);
-  } catch (err) {
-    if (err instanceof ModuleError && err.code === 'CREDIT_LIMIT_EXCEEDED') {
-      throw new KhataEditError(400, err.message, 'CREDIT_LIMIT_EXCEEDED');
-    }
-    throw err;
-  }
+  const excess = assessCreditLimit(businessId, customerId, increase);
+  if (!excess) return null;
+  const message = `${excess.customerName} would owe ${twoDecimals(excess.projected)}, above the credit limit of ${twoDecimals(excess.limit)} by ${twoDecimals(excess.overBy)}.`;
+  if (excess.enforcement === 'BLOCK') throw new KhataEditError(400, message, 'CREDIT_LIMIT_EXCEEDED');
+  return {
+    customer_id: excess.customerId,
+    customer_name: excess.customerName,
+    credit_limit: excess.limit.toNumber(),
+    current_balance: excess.balance.toNumber(),
+    sale_amount: excess.increase.toNumber(),
+    projected_balance: excess.projected.toNumber(),
+    over_by: excess.overBy.toNumber(),
+    enforcement: 'WARN',
+    message,
+  };
+}
+
+/** Exactly two decimals, rounded half-up, without grouping (105.50). */
+function twoDecimals(value: MoneyDecimal): string {
+  return value.toFixed(2, MoneyDecimal.ROUND_HALF_UP);
 }
 
 /**
