@@ -26,6 +26,7 @@ import { registerPriceListRoutes } from './routes/priceLists.ts';
 import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
 import { registerRecycleBinRoutes } from './routes/recycleBin.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
+import { registerCollectionRoutes } from './routes/collection.ts';
 import { ensureProductIndexes } from './products.ts';
 import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerExpenseRoutes } from './routes/expenses.ts';
@@ -91,6 +92,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerPriceListRoutes(api),
   (api) => registerCashAccountRoutes(api),
   (api) => registerRecycleBinRoutes(api),
+  (api) => registerCollectionRoutes(api),
   (api) => registerCashTransferRoutes(api),
   (api) => registerPartyRoutes(api),
   (api) => registerInvoiceRoutes(api),
