@@ -32,9 +32,13 @@ export interface QuickSaleRow {
 const QUICK_SALE_COLUMNS =
   'id, businessId, customerId, amount, direction, source, activityDate, description, clientMutationId, createdBy, createdAt, updatedAt';
 
-/** The day lists and day totals read sales by date; the key lookup has the table's unique key. */
+/**
+ * The day lists and totals read sales by date (the key lookup has the table's unique key);
+ * the point-of-sale summary also reads receipts by date.
+ */
 export function ensureQuickSaleIndexes(): void {
-  exec('CREATE INDEX IF NOT EXISTS perf_quick_sale_day ON quick_sale (businessId, activityDate, direction)');
+  exec(`CREATE INDEX IF NOT EXISTS perf_quick_sale_day ON quick_sale (businessId, activityDate, direction);
+CREATE INDEX IF NOT EXISTS perf_receipts_business_date ON receipts (businessId, receiptDate);`);
 }
 
 export interface QuickSaleAnswer {

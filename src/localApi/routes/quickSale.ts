@@ -20,6 +20,19 @@ import {
 } from '../quickSales.ts';
 import { mutationKey } from '../receipts.ts';
 
+/**
+ * The first value of a header as it came on the wire: Node joins the values of a repeated
+ * header with ", ", which would make a retry that repeats the key a different key.
+ */
+function firstHeaderValue(request: FastifyRequest, name: string): string | undefined {
+  const raw = request.raw.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i].toLowerCase() === name) return raw[i + 1];
+  }
+  const joined = request.headers[name];
+  return Array.isArray(joined) ? joined[0] : joined;
+}
+
 function queryOf(request: FastifyRequest): Record<string, unknown> {
   const q = request.query;
   return q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
@@ -39,7 +52,7 @@ export function registerQuickSaleRoutes(api: FastifyInstance): void {
     const { sale, repeat, breach } = recordQuickSale(
       business,
       input,
-      mutationKey(request.headers['idempotency-key']),
+      mutationKey(firstHeaderValue(request, 'idempotency-key')),
       authenticatedUserId(request),
     );
     const answer = { ...mapQuickSale(sale), credit_limit_breach: breach };

@@ -1,5 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
@@ -48,6 +49,23 @@ function addCustomer(business: number, fields: { balance?: number; limit?: numbe
 
 function sell(business: number, fields: Json = {}, key?: string) {
   return call('POST', '/quick-sale', business, { amount: 250, direction: 'CASH', source: 'QUICK_BUTTON', activity_date: '2026-03-05', ...fields }, key);
+}
+
+/** A sale posted over a real socket, with each key as a header line of its own. */
+function postOverLoopback(business: number, body: Json, keys: string[]): Promise<Json> {
+  const payload = JSON.stringify(body);
+  const headers: string[] = ['Host', `127.0.0.1:${srv.port}`, 'Content-Type', 'application/json', 'Content-Length', String(Buffer.byteLength(payload))];
+  for (const [name, value] of Object.entries(authHeaders(owner.accessToken, business))) headers.push(name, String(value));
+  for (const key of keys) headers.push('Idempotency-Key', key);
+  return new Promise((resolve, reject) => {
+    const req = request(`${srv.origin}/api/v1/quick-sale`, { method: 'POST', headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve(JSON.parse(text)));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 function balance(customerId: number): number {
@@ -219,6 +237,12 @@ test('a repeated key answers the first sale and writes nothing; blanks around it
   assert.deepEqual(written(shop), { sales: 1, ledger: 1, cash: 0, followUps: 1 });
   assert.equal(balance(customer), 250);
 
+  // Sent twice on the wire, the key is its first value.
+  const wired = (await sell(shop, {}, 'tap-9')).json().data;
+  const wire = await postOverLoopback(shop, { amount: 5, direction: 'CASH', source: 'CUSTOM', activity_date: '2026-03-05' }, ['tap-9', 'tap-10']);
+  assert.deepEqual(wire, { success: true, message: 'OK', data: { ...wired, credit_limit_breach: null } });
+  assert.equal(written(shop).sales, 2);
+
   // A request that would be refused is refused, key or not; another business has its own keys.
   const refused = await sell(shop, { direction: 'cash' }, key);
   assert.deepEqual([refused.statusCode, refused.json().message], [400, 'Choose Cash or Udhar.']);
@@ -227,7 +251,7 @@ test('a repeated key answers the first sale and writes nothing; blanks around it
   // A blank key is no key.
   await sell(shop, {}, '   ');
   await sell(shop, {}, '   ');
-  assert.equal(written(shop).sales, 3);
+  assert.equal(written(shop).sales, 4);
 });
 
 test('a refused sale answers its message without a code and stores nothing', async () => {
