@@ -467,3 +467,37 @@ test('an issued invoice without a snapshot, or with a migrated one, is refused w
   addComponent(snapshotId, null, 'IN_IGST');
   assertRefused(await prefill(biz, migrated), 409, SNAPSHOT_INCOMPLETE, 'EWAY_INVOICE_SNAPSHOT_INCOMPLETE');
 });
+
+test('an issued intra-state invoice takes its CGST and SGST from the snapshot components, line by line', async () => {
+  const { biz, customer } = seller();
+  run("UPDATE customers SET gstin = '27ABCDE1234F1Z5' WHERE id = ?", [customer]);
+  const tea = product(biz, 'Tea', '0902');
+  const id = await issue(biz, {
+    customer_id: customer,
+    metadata: { place_of_supply_state_code: '27' },
+    items: [
+      { product_id: tea, description: 'Tea', qty: 1, unit_price: 10.01, tax_percent: 5 },
+      { product_id: tea, description: 'Tea dust', qty: 1, unit_price: 3.3, tax_percent: 18 },
+    ],
+  });
+  const body = await okData(await prefill(biz, id));
+  const heads = query<{ componentCode: string; tax: number }>(
+    `SELECT c.componentCode, SUM(c.taxAmountMinor) AS tax FROM invoice_tax_snapshot_components c
+       JOIN invoice_tax_snapshots s ON s.id = c.invoiceTaxSnapshotId WHERE s.invoiceId = ? GROUP BY c.componentCode ORDER BY 1`,
+    [id],
+  );
+  assert.deepEqual(heads.map((row) => row.componentCode), ['IN_CGST', 'IN_SGST']);
+  assert.deepEqual(
+    [body.cgst_value, body.sgst_value, body.igst_value, body.cess_value],
+    [heads[0].tax / 100, heads[1].tax / 100, 0, 0],
+  );
+  assert.deepEqual([body.from_state_code, body.to_state_code, body.to_gstin], [27, 27, '27ABCDE1234F1Z5']);
+  assert.deepEqual(
+    body.item_list.map((item: any) => [item.cgst_rate, item.sgst_rate, item.igst_rate, item.cess_rate]),
+    [
+      [2.5, 2.5, 0, 0],
+      [9, 9, 0, 0],
+    ],
+  );
+  assert.equal(Math.round((body.cgst_value + body.sgst_value) * 100), get<any>('SELECT taxAmountMinor FROM invoice_tax_snapshots WHERE invoiceId = ?', [id]).taxAmountMinor);
+});
