@@ -137,10 +137,10 @@ test('order of issue: dated lots by expiry, then receipt time, then id; undated 
 
 test('0.3 sold 0.1 three times ends at exactly 0; a receipt of 2.0005 adds 2.001', () => {
   const product = seedProduct('BATCH');
-  const lot = seedLot(product, { qty: 0.3, batch: 'D5' });
+  const lot = seedLot(product, { qty: 0.3, batch: 'B-03' });
   for (let i = 0; i < 3; i += 1) issueTrackedStock(biz, product, 'Powder', 0.1);
   assert.equal(lotQty(lot), 0);
-  const [received] = receiveTrackedStock(biz, product, 2.0005, { batchNumber: ' D5 ' });
+  const [received] = receiveTrackedStock(biz, product, 2.0005, { batchNumber: ' B-03 ' });
   assert.equal(received.lotId, lot);
   assert.equal(received.qty, 2.001);
   assert.equal(lotQty(lot), 2.001);

@@ -193,7 +193,7 @@ test('unnamed stock of a batch product never lands in a lot that bears a serial'
 
 test('0.3 taken 0.1 three times leaves the lot and the stock row at exactly 0', async () => {
   const product = seedProduct('BATCH', { stock: 0.3 });
-  const lot = seedLot(product, { qty: 0.3, batch: 'D5' });
+  const lot = seedLot(product, { qty: 0.3, batch: 'B-03' });
   for (let i = 0; i < 3; i += 1) {
     const res = await call('POST', `/v1/inventory/lots/${lot}/adjust`, { delta: -0.1, reason: 'Sampled' });
     assert.equal(res.statusCode, 200, res.body);
