@@ -175,8 +175,8 @@ function customerTimelineSql(): string {
   UNION ALL
   SELECT 1, r.id, ${dateOf('r.receiptDate', null)}, 0, r.amount, 'PAYMENT', r.id, 'Payment received',
       r.receiptNumber, r.paymentMethod, NULL, 0
-    FROM receipts r JOIN invoices i ON i.id = r.invoiceId AND i.businessId = r.businessId
-    WHERE r.businessId = $b AND r.status <> 'CANCELLED' AND i.customerId = $p
+    FROM invoices i CROSS JOIN receipts r ON r.businessId = i.businessId AND r.invoiceId = i.id
+    WHERE i.businessId = $b AND i.customerId = $p AND r.status <> 'CANCELLED'
   UNION ALL
   ${manualEntriesSql('CUSTOMER')}`;
 }
@@ -191,7 +191,7 @@ function supplierTimelineSql(): string {
   UNION ALL
   SELECT 1, bp.id, ${dateOf('bp.paymentDate', null)}, 0, bp.amount, 'PAYMENT', bp.id, 'Payment made',
       bp.referenceNumber, bp.paymentMethod, NULL, 0
-    FROM bill_payments bp JOIN bills b ON b.id = bp.billId
+    FROM bills b CROSS JOIN bill_payments bp ON bp.billId = b.id
     WHERE b.businessId = $b AND b.supplierId = $p
   UNION ALL
   ${manualEntriesSql('SUPPLIER')}`;
@@ -204,7 +204,7 @@ function supplierTimelineSql(): string {
  * totals row is always there, also for a page past the end.
  */
 function buildLedger(timeline: string): string {
-  return `WITH timeline AS (
+  return `WITH timeline AS MATERIALIZED (
     SELECT ${ROW_COLUMNS} FROM (${timeline})
   ),
   ordered AS (
