@@ -530,3 +530,105 @@ test('a member sees and changes only the document types their permissions allow'
     content: [], total_elements: 0, total_pages: 0, number: 0, size: 25,
   });
 });
+
+test('a receipt that no longer matches its bill lines or lots refuses the deletion', async () => {
+  const business = addSalesBusiness(owner);
+  const syrup = await product(business, 'Syrup', 'BATCH');
+  const cable = await product(business, 'Cable');
+  const receive = (productId: number, extra: Json = {}) =>
+    finalizedBill(business, { items: [{ product_id: productId, description: 'x', qty: 2, unit_price: 5, batch_number: 'B1', ...extra }] });
+
+  const relabelled = await receive(syrup);
+  run("UPDATE stock_lots SET batchNumber = 'B2' WHERE businessId = ? AND productId = ?", [business, syrup]);
+  const repriced = await receive(cable);
+  run('UPDATE bill_items SET unitPrice = 6 WHERE billId = ?', [repriced.id]);
+  const lotless = await receive(syrup, { batch_number: 'B3' });
+  run('UPDATE bill_items SET lotId = NULL WHERE billId = ?', [lotless.id]);
+  const noHistory = await receive(cable);
+  run("DELETE FROM inventory_history WHERE sourceRef = ?", [`BILL-${noHistory.id}`]);
+  const gone = await product(business, 'Gone');
+  const goneBill = await receive(gone);
+  run('DELETE FROM inventory WHERE businessId = ? AND productId = ?', [business, gone]);
+
+  const cases: [Json, string][] = [
+    [relabelled, 'The original lot identity cannot be established safely.'],
+    [repriced, "The original receipt cannot be reconciled to the bill's retained lines."],
+    [lotless, 'The original receipt lot is no longer recorded on this bill.'],
+    [noHistory, 'The original receipt history is unavailable; stock cannot be reversed safely.'],
+    [goneBill, 'The original inventory record is no longer available.'],
+  ];
+  for (const [bill, message] of cases) {
+    const before = wholeBill(bill.id);
+    assertRefused(await api.call('DELETE', `/bills/${bill.id}`, business), 400, message, 'BILL_REVERSAL_UNAVAILABLE');
+    assert.deepEqual(wholeBill(bill.id), before, message);
+  }
+  assert.equal(get<Json>('SELECT COUNT(*) AS n FROM deleted_transactions WHERE businessId = ?', [business])!.n, 0);
+});
+
+test('a bill is not restored over what the books hold now', async () => {
+  const business = addSalesBusiness(owner);
+  const deleted = async (): Promise<{ bill: Json; archive: Json; sup: number }> => {
+    const sup = supplier(business);
+    const bill = await finalizedBill(business, { supplier_id: sup, bill_date: '2026-01-15', items: [{ description: 'Paper', qty: 1, unit_price: 10 }] });
+    await okData(await api.call('DELETE', `/bills/${bill.id}`, business));
+    return { bill, archive: archiveOf('BILL', bill.id), sup };
+  };
+  const withoutSupplier = await deleted();
+  run('DELETE FROM suppliers WHERE id = ?', [withoutSupplier.sup]);
+  const paidSince = await deleted();
+  run("INSERT INTO bill_payments (billId, amount, paymentDate) VALUES (?, 1, '2026-01-16')", [paidSince.bill.id]);
+  const ledgerTaken = await deleted();
+  const ledgerId = JSON.parse(ledgerTaken.archive.snapshot).sideEffects.ledgerRows[0].id;
+  run("INSERT INTO ledger_entries (id, businessId, partyType, partyId, entryType, amount, sourceType, sourceId, entryDate) VALUES (?, ?, 'SUPPLIER', 1, 'GIVE', 1, 'KHATA', 1, '2026-01-16')", [
+    ledgerId,
+    addSalesBusiness(owner),
+  ]);
+  const referenced = await deleted();
+  run("INSERT INTO ledger_entries (businessId, partyType, partyId, entryType, amount, sourceType, sourceId, entryDate) VALUES (?, 'SUPPLIER', ?, 'DEBIT', 1, 'BILL', ?, '2026-01-16')", [
+    business,
+    referenced.sup,
+    referenced.bill.id,
+  ]);
+  const gstHeld = await deleted();
+  run("INSERT INTO gst_invoices (businessId, billId, invoiceNumber) VALUES (?, ?, 'G-1')", [business, gstHeld.bill.id]);
+  const incomplete = await deleted();
+  const partial = JSON.parse(incomplete.archive.snapshot);
+  delete partial.sideEffects.ledgerRows;
+  run('UPDATE deleted_transactions SET snapshot = ? WHERE id = ?', [JSON.stringify(partial), incomplete.archive.id]);
+  const badStock = await deleted();
+  const stocked = JSON.parse(badStock.archive.snapshot);
+  stocked.sideEffects.stockReversed = [{ productId: 1.5, productName: 'x', qty: 1, lotId: null, unitCost: 1 }];
+  run('UPDATE deleted_transactions SET snapshot = ? WHERE id = ?', [JSON.stringify(stocked), badStock.archive.id]);
+  const shut = await deleted();
+
+  const profile = run("INSERT INTO gst_profiles (businessId, gstin, legalName, isActive) VALUES (?, '29ABCDE1234F1Z5', 'Shop', 0)", [
+    business,
+  ]).lastInsertRowid;
+  run("INSERT INTO gst_period_locks (businessId, gstProfileId, period, financialYear) VALUES (?, ?, '01', '2025-26')", [business, profile]);
+  const cases: [Json, string][] = [
+    [incomplete.archive, 'The bill reversal snapshot is incomplete.'],
+    [badStock.archive, 'Invalid archived stock reversal.'],
+    [shut.archive, 'This GST period is filed and locked.'],
+  ];
+  for (const [archive, message] of cases) {
+    assertRefused(await api.call('POST', `/recycle-bin/${archive.id}/restore`, business), 400, message, 'RECYCLE_BIN_VALIDATION');
+  }
+  run('DELETE FROM gst_period_locks WHERE gstProfileId = ?', [profile]);
+  const open: [Json, string][] = [
+    [withoutSupplier.archive, 'The original supplier is no longer available in this business.'],
+    [paidSince.archive, 'Payments now reference the original bill identity.'],
+    [ledgerTaken.archive, 'The original ledger identity is unavailable.'],
+    [referenced.archive, 'A ledger entry already references the original bill.'],
+    [gstHeld.archive, 'A GST record already references the original bill.'],
+  ];
+  for (const [archive, message] of open) {
+    assertRefused(await api.call('POST', `/recycle-bin/${archive.id}/restore`, business), 400, message, 'RECYCLE_BIN_VALIDATION');
+    assert.equal(get('SELECT 1 AS x FROM bills WHERE id = ?', [archive.documentId]), undefined, message);
+  }
+  assert.equal(
+    get<Json>("SELECT COUNT(*) AS n FROM deleted_transactions WHERE businessId = ? AND status = 'ARCHIVED'", [business])!.n,
+    8,
+  );
+  await okData(await api.call('POST', `/recycle-bin/${shut.archive.id}/restore`, business));
+  assert.equal(supplierBalance(business, shut.sup), 10);
+});
