@@ -100,10 +100,10 @@ export interface PayrollPaging {
 }
 
 /**
- * Page, size, sort key and direction of a payslip list. Sizes above the page limit are answered
- * with the limit; a key outside `sortKeys` or paging out of range is "Invalid payroll paging/sort".
+ * Page, size, sort key and direction of a payroll list. Sizes above the page limit are answered
+ * with the limit; a key outside `sortKeys` or paging out of range is refused with `message`.
  */
-export function readPayrollPaging(q: Query, sortKeys: ReadonlySet<string>): PayrollPaging {
+export function readPayrollPaging(q: Query, sortKeys: ReadonlySet<string>, message = PAGING): PayrollPaging {
   const rawPage = queryValue(q, 'page');
   const rawSize = queryValue(q, 'size');
   const page = rawPage === undefined ? 0 : payrollInt(rawPage);
@@ -120,7 +120,7 @@ export function readPayrollPaging(q: Query, sortKeys: ReadonlySet<string>): Payr
     typeof sortBy !== 'string' ||
     !sortKeys.has(sortBy)
   ) {
-    throw new PayrollError(PAGING);
+    throw new PayrollError(message);
   }
   const direction = typeof rawDir === 'string' && rawDir.toUpperCase() === 'ASC' ? 'ASC' : 'DESC';
   return { page, size: Math.min(size, DEFAULT_MAX_PAGE_SIZE), sortBy, direction };

@@ -8,6 +8,7 @@ import { registerAttendance } from './attendance.ts';
 import { registerAttendancePunchRoutes } from './attendancePunches.ts';
 import { registerLeaveBalanceRoutes } from './leaveBalances.ts';
 import { registerStaffLeaveRoutes } from './leaveRequests.ts';
+import { registerStaffReimbursementRoutes } from './reimbursementClaims.ts';
 import { registerSalaryStructureRoutes } from './salaryStructures.ts';
 import { registerStaffAttendanceSettingsRoutes } from './staffAttendanceSettings.ts';
 import { registerStaffAdvances } from './staffAdvances.ts';
@@ -90,6 +91,7 @@ export function registerStaffCrud(api: FastifyInstance): void {
 // owner attendance, salary advances, reports and dashboard.
 const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffDetailsRoutes,
+  registerStaffReimbursementRoutes,
   registerStaffTaskRoutes,
   registerStaffChecklistRoutes,
   registerStaffPayrollRoutes,

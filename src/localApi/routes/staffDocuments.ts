@@ -11,6 +11,7 @@ import {
   ownStaffProfile,
 } from '../staffDocuments.ts';
 import { payrollInt } from '../staffInput.ts';
+import { registerStaffSelfPayrollRoutes } from './staffPayroll.ts';
 import { registerStaffSelfAttendanceReadRoutes } from './staffSelfAttendance.ts';
 
 type Params = { staffId?: unknown; documentId?: unknown };
@@ -41,10 +42,11 @@ export function registerStaffDocumentRoutes(api: FastifyInstance): void {
 }
 
 // The staff member's own reads, in this order: own attendance, documents, own payslips,
-// own profile (the payslip reads join at their place when they are built).
+// own profile.
 export function registerStaffSelfRoutes(api: FastifyInstance): void {
   registerStaffSelfAttendanceReadRoutes(api);
   registerStaffDocumentRoutes(api);
+  registerStaffSelfPayrollRoutes(api);
   api.get('/v1/staff/me/profile', async (request, reply) =>
     ok(reply, ownStaffProfile(businessId(request), requireSignedInUser(request))),
   );

@@ -1,0 +1,116 @@
+// The expenses that payroll itself writes: a paid payslip's salary expense and a reimbursement
+// paid through the expense ledger. Their metadata `source` marks them as payroll's own, so the
+// expense routes leave them alone; they never record input tax and get no GST document.
+import { get, query, run } from './db.ts';
+import { roundMoney } from './money.ts';
+
+/** The metadata `source` of the expenses payroll keeps. */
+export const PAYROLL_EXPENSE_SOURCE = 'PAYROLL';
+export const REIMBURSEMENT_EXPENSE_SOURCE = 'REIMBURSEMENT';
+
+/** The columns payroll decides on an expense row; the input-tax columns keep their defaults. */
+export interface PayrollExpenseValues {
+  businessId: number;
+  categoryId: number | null;
+  amount: number;
+  expenseDate: string;
+  description: string | null;
+  paymentMethod: string | null;
+  reference: string | null;
+  vendorName: string | null;
+  attachmentId?: number | null;
+  createdBy: number | null;
+  metadata: Record<string, unknown>;
+}
+
+export interface PayrollExpenseRow {
+  id: number;
+  categoryId: number | null;
+  description: string | null;
+  paymentMethod: string | null;
+  reference: string | null;
+  createdBy: number | null;
+  metadata: string | null;
+}
+
+/** The business's expense row, or undefined when it is gone. */
+export function findPayrollExpense(businessId: number, id: number): PayrollExpenseRow | undefined {
+  return get<PayrollExpenseRow>(
+    'SELECT id, categoryId, description, paymentMethod, reference, createdBy, metadata FROM expenses WHERE businessId = ? AND id = ?',
+    [businessId, id],
+  );
+}
+
+/** Inserts the expense row and answers its id. */
+export function insertPayrollExpense(values: PayrollExpenseValues): number {
+  return Number(
+    run(
+      `INSERT INTO expenses
+         (businessId, categoryId, amount, expenseDate, description, paymentMethod, reference, vendorName, attachmentId,
+          createdBy, metadata)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        values.businessId,
+        values.categoryId,
+        roundMoney(values.amount),
+        values.expenseDate,
+        values.description,
+        values.paymentMethod,
+        values.reference,
+        values.vendorName,
+        values.attachmentId ?? null,
+        values.createdBy,
+        JSON.stringify(values.metadata),
+      ],
+    ).lastInsertRowid,
+  );
+}
+
+/** Rewrites the expense row in place (its id, attachment and input-tax columns stay). */
+export function updatePayrollExpense(id: number, values: PayrollExpenseValues): void {
+  run(
+    `UPDATE expenses
+        SET categoryId = ?, amount = ?, expenseDate = ?, description = ?, paymentMethod = ?, reference = ?, vendorName = ?,
+            createdBy = ?, metadata = ?, updatedAt = datetime('now')
+      WHERE businessId = ? AND id = ?`,
+    [
+      values.categoryId,
+      roundMoney(values.amount),
+      values.expenseDate,
+      values.description,
+      values.paymentMethod,
+      values.reference,
+      values.vendorName,
+      values.createdBy,
+      JSON.stringify(values.metadata),
+      values.businessId,
+      id,
+    ],
+  );
+}
+
+/** Whether the business has an expense category of that id, active or not. */
+export function expenseCategoryExists(businessId: number, id: number): boolean {
+  return get('SELECT id FROM expense_categories WHERE businessId = ? AND id = ?', [businessId, id]) !== undefined;
+}
+
+/**
+ * The business's active category named `name` (compared trimmed and without regard to case), the
+ * lowest id first; created active with `description` when there is none. Joins the caller's
+ * transaction, so a refused payment takes a category it created back with it.
+ */
+export function automaticExpenseCategory(businessId: number, name: string, description: string): number {
+  const wanted = name.toLowerCase();
+  const found = query<{ id: number; name: string }>(
+    'SELECT id, name FROM expense_categories WHERE businessId = ? AND isActive = 1 ORDER BY id',
+    [businessId],
+  ).find((row) => row.name.trim().toLowerCase() === wanted);
+  if (found) return found.id;
+  return Number(
+    run('INSERT INTO expense_categories (businessId, name, description, isActive) VALUES (?, ?, ?, 1)', [
+      businessId,
+      name,
+      description,
+    ]).lastInsertRowid,
+  );
+}
