@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
-import { get, query, run } from '../../../src/localApi/db.ts';
+import { exec, get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
+import { issueAccessToken } from '../../../src/localApi/auth.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -163,6 +164,25 @@ test('a credit sale for a customer writes the GIVE row, raises the balance to th
   const described = (await sell(shop, { direction: 'UDHAR', customer_id: customer, description: ' on account ' })).json().data;
   assert.equal(get<Json>('SELECT description FROM ledger_entries WHERE sourceId = ? AND businessId = ?', [described.id, shop])!.description, 'on account');
   assert.equal(balance(customer), 250.3);
+});
+
+test('a sale whose ledger row or cash movement cannot be written is not stored at all', async () => {
+  const shop = addBusiness();
+  const customer = addCustomer(shop, { balance: 10 });
+  for (const [table, direction] of [['ledger_entries', 'UDHAR'], ['bank_transactions', 'CASH']]) {
+    exec(`CREATE TEMP TRIGGER refuse_write BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    try {
+      const res = await sell(shop, { direction, customer_id: customer }, `fail-${direction}`);
+      assert.equal(res.statusCode, 500, table);
+      assert.deepEqual(res.json(), { success: false, message: 'Something went wrong on this computer. Please try again.' });
+    } finally {
+      exec('DROP TRIGGER refuse_write');
+    }
+  }
+  assert.deepEqual(written(shop), { sales: 0, ledger: 0, cash: 0, followUps: 0 });
+  assert.equal(balance(customer), 10);
+  // The keys of the failed attempts are still free.
+  assert.equal((await sell(shop, { direction: 'UDHAR', customer_id: customer }, 'fail-UDHAR')).json().message, 'Quick sale recorded.');
 });
 
 test('a credit sale without a customer stores only the sale; customer ids that do not convert mean none', async () => {
@@ -452,4 +472,28 @@ test('a missing or invalid bound of the point-of-sale summary is today on the bu
   }
   const res = await call('GET', '/pos/daily-summary?startDate=2099-01-01', shop);
   assert.deepEqual([res.json().data.start_date, res.json().data.end_date], [today, '2099-01-01']);
+});
+
+test('reading needs sales.read and every write sales.write', async () => {
+  const shop = addBusiness();
+  const today = cashBookToday(shop);
+  const reader = run("INSERT INTO users (name, phone) VALUES ('Clerk', '+919811111111')").lastInsertRowid;
+  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'STAFF')", [shop, reader]);
+  run(`INSERT INTO member_permissions (businessId, userId, permissions) VALUES (?, ?, '["sales.read"]')`, [shop, reader]);
+  const token = issueAccessToken(reader);
+  const ask = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: Json) =>
+    srv.inject({ method, url: `/api/v1${url}`, headers: authHeaders(token, shop), ...(payload ? { payload } : {}) });
+  for (const url of ['/quick-sale/today', '/daily-summary/today', '/pos/daily-summary']) {
+    assert.equal((await ask('GET', url)).statusCode, 200, url);
+  }
+  for (const [method, url, body] of [
+    ['POST', '/quick-sale', { amount: 5, direction: 'CASH', source: 'CUSTOM', activity_date: today }],
+    ['POST', '/daily-summary/close', { summary_date: today }],
+    ['PUT', '/daily-summary/update', { summary_date: today }],
+  ] as const) {
+    const res = await ask(method, url, body);
+    assert.deepEqual([res.statusCode, res.json().code], [403, 'PERMISSION_DENIED'], url);
+  }
+  assert.equal(written(shop).sales, 0);
+  assert.equal(get<{ n: number }>('SELECT COUNT(*) AS n FROM daily_summary WHERE businessId = ?', [shop])!.n, 0);
 });
