@@ -105,7 +105,7 @@ test('a customer statement runs over invoices, khata entries and receipts, each 
   assert.equal(after.closing_balance, 105);
 });
 
-test('a supplier statement shows a bill and its payment once, not their ledger rows again', async () => {
+test('a supplier statement shows a bill and its payment once, not their ledger rows again, beside its khata entries', async () => {
   const business = addBusiness();
   const supplier = addParty('suppliers', business, 'Metro Wholesale');
   const bill = await okData(
@@ -120,6 +120,9 @@ test('a supplier statement shows a bill and its payment once, not their ledger r
       bill_id: bill.id, amount: 200, payment_date: '2026-02-11', payment_method: 'CASH', reference_number: 'CHQ-1',
     }),
   );
+  // On a supplier's side "You got" (goods on credit) raises what the business owes, "You gave" lowers it.
+  const got = await okData(await call('POST', '/v1/ledger/entries', business, { party_type: 'SUPPLIER', party_id: supplier, entry_type: 'TAKE', amount: 20, entry_date: '2026-02-13' }));
+  const gave = await okData(await call('POST', '/v1/ledger/entries', business, { party_type: 'SUPPLIER', party_id: supplier, entry_type: 'GIVE', amount: 30.5, entry_date: '2026-02-13', payment_mode: 'CASH' }));
   const statement = await okData(await call('GET', `/v1/ledger/suppliers/${supplier}`, business));
   assert.deepEqual(Object.keys(statement).slice(0, 3), ['supplier_id', 'supplier_name', 'name']);
   assert.deepEqual(
@@ -128,10 +131,12 @@ test('a supplier statement shows a bill and its payment once, not their ledger r
       [bill.id, '2026-02-10', 500, null, 500, 'BILL', `Bill ${bill.bill_number}`, bill.bill_number, null],
       [payment.id, '2026-02-11', null, 200, 300, 'PAYMENT', 'Payment made', 'CHQ-1', 'CASH'],
       [draft.id, '2026-02-12', 80, null, 380, 'BILL', `Bill ${draft.bill_number}`, draft.bill_number, null],
+      [got.ledger_entry_id, '2026-02-13', 20, null, 400, 'KHATA', 'You got', null, null],
+      [gave.ledger_entry_id, '2026-02-13', null, 30.5, 369.5, 'KHATA', 'You gave', null, 'CASH'],
     ],
   );
   assert.deepEqual([statement.total_debit, statement.total_credit, statement.closing_balance, statement.balance_type], [
-    580, 200, 380, 'YOU_WILL_GIVE',
+    600, 230.5, 369.5, 'YOU_WILL_GIVE',
   ]);
   // Rows whose bill is gone are the ledger's own rows now, and shown as such.
   run('DELETE FROM bills WHERE id = ?', [bill.id]);
@@ -142,6 +147,8 @@ test('a supplier statement shows a bill and its payment once, not their ledger r
       ['2026-02-10', null, 500, 'BILL', 'DEBIT', `Bill: ${bill.bill_number}`],
       ['2026-02-11', null, 200, 'PAYMENT', 'CREDIT', 'Bill Payment (CASH)'],
       ['2026-02-12', 80, null, 'BILL', null, `Bill ${draft.bill_number}`],
+      ['2026-02-13', 20, null, 'KHATA', 'TAKE', 'You got'],
+      ['2026-02-13', null, 30.5, 'KHATA', 'GIVE', 'You gave'],
     ],
   );
 });
