@@ -27,6 +27,7 @@ import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
 import { registerRecycleBinRoutes } from './routes/recycleBin.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
 import { registerCollectionRoutes } from './routes/collection.ts';
+import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { ensureProductIndexes } from './products.ts';
 import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerExpenseRoutes } from './routes/expenses.ts';
@@ -98,6 +99,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerInvoiceRoutes(api),
   (api) => registerCostRecoveryRoutes(api),
   (api) => registerBusinessRoutes(api),
+  (api) => registerDashboardRoutes(api),
   (api) => registerUserRoutes(api),
   (api) => registerReceiptRoutes(api),
   (api) => registerQuickSaleRoutes(api),

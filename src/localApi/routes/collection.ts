@@ -1,6 +1,6 @@
 // The collection center: the tabs and summary of what customers owe, and the log of the
 // reminders, calls, promises, disputes and closings done about each follow-up.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticatedUserId } from '../authorization.ts';
 import { bodyObject, businessId } from '../context.ts';
 import { ok } from '../envelope.ts';
@@ -56,8 +56,6 @@ function mapCenter(center: CollectionCenterAnswer) {
   };
 }
 
-const OPERATIONS: readonly FollowUpOperation[] = ['actions', 'promise', 'dispute', 'close'];
-
 export function registerCollectionRoutes(api: FastifyInstance): void {
   api.get('/v1/collection/center', async (request, reply) => {
     const business = businessId(request);
@@ -65,16 +63,13 @@ export function registerCollectionRoutes(api: FastifyInstance): void {
     return ok(reply, mapCenter(center));
   });
 
-  for (const operation of OPERATIONS) {
-    api.post(`/v1/collection/follow-ups/:id/${operation}`, async (request, reply) => {
-      const { id } = (request.params ?? {}) as { id?: string };
-      const done = applyFollowUpAction(businessId(request), id, operation, bodyObject(request.body), authenticatedUserId(request));
-      return ok(reply, {
-        status: 'SUCCESS',
-        follow_up_id: done.followUpId,
-        current_status: done.currentStatus,
-        message: done.message,
-      });
-    });
-  }
+  const followUpAction = (operation: FollowUpOperation) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const { id } = (request.params ?? {}) as { id?: string };
+    const done = applyFollowUpAction(businessId(request), id, operation, bodyObject(request.body), authenticatedUserId(request));
+    return ok(reply, { status: 'SUCCESS', follow_up_id: done.followUpId, current_status: done.currentStatus, message: done.message });
+  };
+  api.post('/v1/collection/follow-ups/:id/actions', followUpAction('actions'));
+  api.post('/v1/collection/follow-ups/:id/promise', followUpAction('promise'));
+  api.post('/v1/collection/follow-ups/:id/dispute', followUpAction('dispute'));
+  api.post('/v1/collection/follow-ups/:id/close', followUpAction('close'));
 }
