@@ -632,3 +632,44 @@ test('a bill is not restored over what the books hold now', async () => {
   await okData(await api.call('POST', `/recycle-bin/${shut.archive.id}/restore`, business));
   assert.equal(supplierBalance(business, shut.sup), 10);
 });
+
+test('a draft quotation comes back only while its number is free and it was never converted', async () => {
+  const business = addSalesBusiness(owner);
+  const archiveQuotation = (number: string, convertedInvoiceId: number | null = null): Json => {
+    const id = run(
+      "INSERT INTO sales_documents (businessId, documentNumber, issueDate, totalAmount, convertedInvoiceId) VALUES (?, ?, '2026-03-01', 40, ?)",
+      [business, number, convertedInvoiceId],
+    ).lastInsertRowid;
+    run("INSERT INTO sales_document_items (salesDocumentId, description, qty, unitPrice, lineTotal) VALUES (?, 'Tea', 4, 10, 40)", [id]);
+    inTransaction(() => {
+      const row = get<Json>('SELECT * FROM sales_documents WHERE id = ?', [id])!;
+      const items = query<Json>('SELECT * FROM sales_document_items WHERE salesDocumentId = ? ORDER BY id', [id]);
+      archiveDocument('SALES_DOCUMENT', row, items, null, owner.userId);
+      run('DELETE FROM sales_document_items WHERE salesDocumentId = ?', [id]);
+      run('DELETE FROM sales_documents WHERE id = ?', [id]);
+    });
+    return archiveOf('SALES_DOCUMENT', id);
+  };
+  const taken = archiveQuotation('QUO-0001');
+  run("INSERT INTO sales_documents (businessId, documentNumber, issueDate) VALUES (?, 'QUO-0001', '2026-03-02')", [business]);
+  const converted = archiveQuotation('QUO-0002', 77);
+  const free = archiveQuotation('QUO-0003');
+  assert.throws(
+    () => inTransaction(() => archiveDocument('SALES_DOCUMENT', JSON.parse(free.snapshot).salesDocument, [], null, null)),
+    { message: 'This document already has an active Recycle Bin copy.', code: 'RECYCLE_BIN_VALIDATION', status: 400 },
+  );
+  const reasons = (await okData(await api.call('GET', '/recycle-bin?documentType=SALES_DOCUMENT', business))).content.map(
+    (row: Json) => [row.id, row.blockedReason],
+  );
+  assert.deepEqual(reasons, [
+    [free.id, null],
+    [converted.id, 'A converted quotation cannot be restored as a draft.'],
+    [taken.id, 'The original sales document number is already in use.'],
+  ]);
+  const detail = await okData(await api.call('GET', `/recycle-bin/${free.id}`, business));
+  assert.deepEqual(detail.salesDocument.items, [
+    { productId: null, description: 'Tea', qty: 4, unitPrice: 10, costPrice: null, discount: 0, taxPercent: null, lineTotal: 40 },
+  ]);
+  await okData(await api.call('POST', `/recycle-bin/${free.id}/restore`, business));
+  assert.deepEqual(query<Json>('SELECT description FROM sales_document_items WHERE salesDocumentId = ?', [free.documentId]), [{ description: 'Tea' }]);
+});
