@@ -28,6 +28,7 @@ import { registerRecycleBinRoutes } from './routes/recycleBin.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
 import { registerCollectionRoutes } from './routes/collection.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
+import { registerCashBackfillRoutes } from './routes/cashBackfill.ts';
 import { ensureProductIndexes } from './products.ts';
 import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerExpenseRoutes } from './routes/expenses.ts';
@@ -94,6 +95,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerCashAccountRoutes(api),
   (api) => registerRecycleBinRoutes(api),
   (api) => registerCollectionRoutes(api),
+  (api) => registerCashBackfillRoutes(api),
   (api) => registerCashTransferRoutes(api),
   (api) => registerPartyRoutes(api),
   (api) => registerInvoiceRoutes(api),
