@@ -101,11 +101,11 @@ function writeFollowUp(
   }
   const changed = existing.outstandingAmount !== outstanding || (existing.dueDate ?? null) !== due || existing.status === 'CLOSED';
   if (!changed) return;
+  // The status is set only when it changes, so that renewing an amount leaves the status index alone.
   run(
-    `UPDATE collection_follow_ups
-        SET outstandingAmount = ?, dueDate = ?, updatedAt = ?,
-            status = CASE WHEN status = 'CLOSED' THEN 'NOT_CONTACTED' ELSE status END
-      WHERE id = ?`,
+    existing.status === 'CLOSED'
+      ? `UPDATE collection_follow_ups SET outstandingAmount = ?, dueDate = ?, updatedAt = ?, status = 'NOT_CONTACTED' WHERE id = ?`
+      : 'UPDATE collection_follow_ups SET outstandingAmount = ?, dueDate = ?, updatedAt = ? WHERE id = ?',
     [outstanding, due, now(), existing.id],
   );
 }

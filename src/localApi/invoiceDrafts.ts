@@ -14,6 +14,7 @@ import {
   type InvoiceItemRow,
   type InvoiceRow,
   type InvoiceView,
+  type LineProduct,
   type RequestLine,
   computeTotals,
   findInvoice,
@@ -107,11 +108,16 @@ function readLine(businessId: number, value: unknown, index: number): RequestLin
   const where = `Invoice item ${index + 1}`;
   if (!isPlainObject(value)) throw invalid('INVALID_INVOICE_ITEM', `${where} must be an object.`);
   let productId: number | null = null;
+  let product: LineProduct | undefined;
   if (value.product_id !== undefined && value.product_id !== null) {
     productId = parseStrictId(value.product_id, false);
     if (productId === null) throw invalid('INVALID_INVOICE_ITEM', `${where}: select a valid product.`);
-    const live = get('SELECT 1 AS found FROM products WHERE id = ? AND businessId = ? AND deletedAt IS NULL', [productId, businessId]);
-    if (!live) throw invalid('INVOICE_PRODUCT_NOT_FOUND', `Product ${productId} is not available for this business.`);
+    // Read once: the write of the line takes its HSN code, unit and cost from this row.
+    product = get<LineProduct>('SELECT hsnCode, unit, costPrice FROM products WHERE id = ? AND businessId = ? AND deletedAt IS NULL', [
+      productId,
+      businessId,
+    ]);
+    if (!product) throw invalid('INVOICE_PRODUCT_NOT_FOUND', `Product ${productId} is not available for this business.`);
   }
   let lotId: number | null = null;
   if (value.lot_id !== undefined && value.lot_id !== null) {
@@ -140,6 +146,7 @@ function readLine(businessId: number, value: unknown, index: number): RequestLin
     cost_price: costPrice,
     lot_id: lotId,
     metadata: readMetadataObject(value.metadata, `${where}: metadata`),
+    product,
   };
 }
 

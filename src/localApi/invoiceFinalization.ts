@@ -4,15 +4,18 @@
 // drawn comes first, so a refused sale never consumes a number of the series.
 import { BillingCountryError, assertBillingCountryIssuable, lockBillingCountryOnFirstIssue } from './billingCountry.ts';
 import { reconcileCollectionParty } from './collectionSync.ts';
+import { parseStrictId } from './context.ts';
 import { inTransaction, run } from './db.ts';
-import { assertInvoicePeriodNotLocked, getInvoiceView, invoiceBody } from './invoiceDrafts.ts';
+import { assertInvoicePeriodNotLocked, invoiceBody } from './invoiceDrafts.ts';
 import { adjustCustomerBalance, enforceCreditLimit, type CreditLimitBreach } from './invoiceLedger.ts';
 import { InvoiceNumberingError, resolveCreateInvoiceNumber } from './invoiceNumbering.ts';
 import {
+  INVOICE_NOT_FOUND_MESSAGE,
   InvoiceFinalizeError,
   InvoiceInputError,
   findInvoice,
   listInvoiceItems,
+  plainRefusal,
   requestedInvoiceNumber,
 } from './invoiceRecords.ts';
 import { applyInvoiceStock, loadStockPlan, type InvoiceStockOutcome } from './invoiceStock.ts';
@@ -76,14 +79,14 @@ function deriveInvoiceGstDocument(_businessId: number, _invoiceId: number): void
  */
 export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unknown): InvoiceFinalization {
   const options = readFinalizeOptions(rawBody);
-  const found = getInvoiceView(businessId, rawId);
-  if (found.status !== 'DRAFT') throw alreadyFinalized();
+  const invoiceId = parseStrictId(rawId);
 
-  let result: { breach: CreditLimitBreach | null; stock: InvoiceStockOutcome };
+  let result: { id: number; number: string; total: number; breach: CreditLimitBreach | null; stock: InvoiceStockOutcome };
   try {
     result = inTransaction(() => {
-      const invoice = findInvoice(businessId, found.id);
-      if (!invoice || invoice.status !== 'DRAFT') throw alreadyFinalized();
+      const invoice = invoiceId === null ? undefined : findInvoice(businessId, invoiceId);
+      if (!invoice) throw plainRefusal(404, INVOICE_NOT_FOUND_MESSAGE);
+      if (invoice.status !== 'DRAFT') throw alreadyFinalized();
       assertBillingCountryIssuable(businessId);
       assertInvoicePeriodNotLocked(invoice);
       const breach = enforceCreditLimit(businessId, invoice.customerId, invoice.totalAmount, options.settledImmediately);
@@ -106,7 +109,7 @@ export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unk
       if (marked.changes !== 1) throw alreadyFinalized();
       lockBillingCountryOnFirstIssue(businessId, invoice.id);
       reconcileCollectionParty(businessId, invoice.customerId);
-      return { breach, stock };
+      return { id: invoice.id, number, total: invoice.totalAmount, breach, stock };
     });
   } catch (err) {
     if (err instanceof InvoiceTaxSnapshotError) {
@@ -120,18 +123,17 @@ export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unk
   }
 
   try {
-    deriveInvoiceGstDocument(businessId, found.id);
+    deriveInvoiceGstDocument(businessId, result.id);
   } catch {
     // the invoice stays issued; its GST document can be derived later
   }
 
-  const issued = findInvoice(businessId, found.id);
-  if (!issued) throw new InvoiceFinalizeError('INVOICE_NOT_FOUND', 'Invoice not found');
+  // The answer is what the transaction wrote: its number and status, the drafted total.
   return {
-    invoice_id: issued.id,
-    invoice_number: issued.invoiceNumber,
-    status: issued.status,
-    total_amount: issued.totalAmount,
+    invoice_id: result.id,
+    invoice_number: result.number,
+    status: 'FINALIZED',
+    total_amount: result.total,
     inventory_changes: result.stock.inventoryChanges,
     credit_limit_breach: result.breach,
     line_splits: result.stock.lineSplits,

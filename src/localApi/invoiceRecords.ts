@@ -127,10 +127,15 @@ export function listInvoiceItems(invoiceId: number): InvoiceItemRow[] {
   ]);
 }
 
-/** Indexes for the list (by date, by customer) and for reading an invoice's lines. */
+/**
+ * Indexes for the list (by date, by customer) and for reading an invoice's lines. A customer's
+ * invoices are found through the collection follow-up's (businessId, customerId, dueDate) index;
+ * a separate (businessId, customerId) one would only cost every invoice write another page.
+ */
 export function ensureInvoiceIndexes(): void {
   exec(`CREATE INDEX IF NOT EXISTS perf_invoices_business_issue_date ON invoices (businessId, issueDate DESC, createdAt DESC, id DESC);
-CREATE INDEX IF NOT EXISTS perf_invoices_business_customer ON invoices (businessId, customerId);
+CREATE INDEX IF NOT EXISTS perf_invoices_customer_due_date ON invoices (businessId, customerId, dueDate);
+DROP INDEX IF EXISTS perf_invoices_business_customer;
 CREATE INDEX IF NOT EXISTS perf_invoice_items_invoice ON invoice_items (invoiceId, id);`);
 }
 
@@ -201,6 +206,15 @@ export interface RequestLine {
   cost_price?: number;
   lot_id: number | null;
   metadata: Record<string, unknown> | null;
+  /** The product's row as read when the line was checked, within the same request. */
+  product?: LineProduct;
+}
+
+/** What a line takes from its product. */
+export interface LineProduct {
+  hsnCode: string | null;
+  unit: string | null;
+  costPrice: number | null;
 }
 
 export interface ComputedLine {
@@ -323,10 +337,11 @@ export function writeItems(businessId: number, invoiceId: number, lines: readonl
     const product =
       request.product_id === null
         ? undefined
-        : get<{ hsnCode: string | null; unit: string | null; costPrice: number | null }>(
-            'SELECT hsnCode, unit, costPrice FROM products WHERE id = ? AND businessId = ?',
-            [request.product_id, businessId],
-          );
+        : (request.product ??
+          get<LineProduct>('SELECT hsnCode, unit, costPrice FROM products WHERE id = ? AND businessId = ?', [
+            request.product_id,
+            businessId,
+          ]));
     const costPrice = request.cost_price !== undefined ? request.cost_price : (product?.costPrice ?? null);
     run(
       `INSERT INTO invoice_items (invoiceId, productId, description, hsnCode, unit, qty, unitPrice, discount, taxPercent,
