@@ -4,7 +4,7 @@
 // its date lies in a filed or locked GST month. Expenses that payroll wrote belong to payroll.
 import { attachmentRow } from './attachments.ts';
 import { validCashDate } from './cashAccounts.ts';
-import { postCashMovement, repostCashMovement, type CashMovement } from './cashPosting.ts';
+import { postCashMovement, removeCashPosting, repostCashMovement, type CashMovement } from './cashPosting.ts';
 import { inputText, parseStrictId } from './context.ts';
 import { get, inTransaction, query, run } from './db.ts';
 import { ExpenseValidationError, categoryItcDefault, categoryName, validateExpenseCategory } from './expenseCategories.ts';
@@ -12,6 +12,7 @@ import { activeGstProfileId, gstPeriodIsFiled } from './gstPeriods.ts';
 import { plainRefusal } from './invoiceRecords.ts';
 import { MoneyDecimal, readFiniteNumber, roundMoney } from './money.ts';
 import { findParty } from './parties.ts';
+import { type SnapshotRecord, archiveDocument, readWholeRow } from './recycleBin.ts';
 import { parseJsonObject } from './settingsStore.ts';
 import { isValidIndiaGstin } from './taxEngine/india.ts';
 
@@ -275,6 +276,7 @@ export function expenseCashMovement(row: ExpenseRow): CashMovement {
 // that a failure there undoes the expense. These are the points where the GST module joins;
 // until it keeps documents of expenses, an expense has none to derive or remove.
 function syncExpenseGstDocument(_businessId: number, _expenseId: number): void {}
+function removeExpenseGstDocument(_businessId: number, _expenseId: number): void {}
 
 // ---- reads ----------------------------------------------------------------------------
 
@@ -332,6 +334,21 @@ export function updateExpense(businessId: number, rawId: unknown, body: Record<s
     repostCashMovement(expenseCashMovement(row), 'OUT');
   });
   return findExpense(businessId, stored.id) as ExpenseRow;
+}
+
+/** Moves an expense into the recycle bin, taking its GST document and cash movement with it. */
+export function deleteExpense(businessId: number, rawId: unknown, actor: number | null): void {
+  const stored = getExpense(businessId, rawId);
+  assertNotPayrollExpense(stored);
+  inTransaction(() => {
+    assertExpensePeriodOpen(businessId, stored);
+    // The archive keeps the whole row, every column the table has, so a restore puts it back as it was.
+    const whole = readWholeRow('expenses', 'id = ? AND businessId = ?', [stored.id, businessId]) as SnapshotRecord;
+    archiveDocument('EXPENSE', whole, [], stored.vendorName, actor);
+    removeExpenseGstDocument(businessId, stored.id);
+    removeCashPosting(businessId, EXPENSE_SOURCE, stored.id);
+    run('DELETE FROM expenses WHERE id = ? AND businessId = ?', [stored.id, businessId]);
+  });
 }
 
 // ---- lists ----------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-// Expense routes: expenses (list, summary, detail, record, change) and the business's expense
+// Expense routes: expenses (list, summary, detail, record, change, delete into the recycle bin) and the business's expense
 // categories, listed and created.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticatedUserId } from '../authorization.ts';
@@ -13,6 +13,7 @@ import {
 import {
   type ExpenseRow,
   createExpense,
+  deleteExpense,
   expenseCategoryName,
   getExpense,
   listExpenses,
@@ -127,4 +128,9 @@ export function registerExpenseRoutes(api: FastifyInstance): void {
   api.put('/v1/expenses/:id', async (request, reply) =>
     ok(reply, mapExpense(updateExpense(businessId(request), pathId(request), bodyObject(request.body)))),
   );
+
+  api.delete('/v1/expenses/:id', async (request, reply) => {
+    deleteExpense(businessId(request), pathId(request), authenticatedUserId(request));
+    return ok(reply, null);
+  });
 }

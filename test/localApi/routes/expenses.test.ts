@@ -312,3 +312,83 @@ test('posting the same body twice records two expenses, each with its own moveme
   await call(business, 'POST', '', plain);
   assert.equal(cashRows(business).length, 2);
 });
+
+function archiveOf(business: number, expenseId: number) {
+  return get<Json>(
+    "SELECT id, documentNumber, documentDate, amount, partyName, status, deletedBy, snapshot FROM deleted_transactions WHERE businessId = ? AND documentType = 'EXPENSE' AND documentId = ?",
+    [business, expenseId],
+  );
+}
+
+test('a deleted expense goes into the recycle bin without its movement and comes back with a new one', async () => {
+  const business = addBusiness();
+  const category = addCategory(business, 'Power');
+  const created = (await call(business, 'POST', '', { ...taxed, category_id: category, reference: 'EB-4' })).json().data;
+  run("UPDATE expenses SET uuid = 'u-1' WHERE id = ?", [created.id]);
+  const res = await call(business, 'DELETE', `/${created.id}`);
+  assert.equal(res.statusCode, 200);
+  assert.deepEqual(res.json(), { success: true, message: 'OK', data: null });
+  assert.equal(get('SELECT id FROM expenses WHERE id = ?', [created.id]), undefined);
+  assert.deepEqual(cashRows(business), []);
+  const archive = archiveOf(business, created.id)!;
+  assert.deepEqual(
+    [archive.documentNumber, archive.documentDate, archive.amount, archive.partyName, archive.status, archive.deletedBy],
+    ['EB-4', '2026-04-10', 1180, 'Power Co', 'ARCHIVED', owner.userId],
+  );
+  assert.equal(JSON.parse(archive.snapshot).expense.uuid, 'u-1');
+  assert.equal((await call(business, 'GET', `/${created.id}`)).statusCode, 404);
+
+  const restored = await srv.inject({
+    method: 'POST',
+    url: `/api/v1/recycle-bin/${archive.id}/restore`,
+    headers: authHeaders(owner.accessToken, business),
+  });
+  assert.equal(restored.statusCode, 200);
+  const back = (await call(business, 'GET', `/${created.id}`)).json().data;
+  assert.deepEqual({ ...back, updated_at: null }, { ...created, updated_at: null });
+  assert.deepEqual(cashRows(business).map((r) => [r.sourceId, r.amount, r.direction, r.referenceNumber]), [[created.id, 1180, 'OUT', 'EB-4']]);
+});
+
+test('delete refuses a payroll expense, a locked input-tax expense and an unknown id, and leaves all in place', async () => {
+  const business = addBusiness();
+  const payroll = run(
+    "INSERT INTO expenses (businessId, amount, expenseDate, metadata) VALUES (?, 900, '2026-04-30', ?)",
+    [business, JSON.stringify({ source: 'PAYROLL' })],
+  ).lastInsertRowid;
+  const taxedId = (await call(business, 'POST', '', taxed)).json().data.id;
+  const plainId = (await call(business, 'POST', '', plain)).json().data.id;
+  lockMonth(business, '04', '2026-27');
+
+  assert.equal((await call(business, 'DELETE', `/${payroll}`)).json().code, 'EXPENSE_OWNED_BY_PAYROLL');
+  const locked = await call(business, 'DELETE', `/${taxedId}`);
+  assert.equal(locked.statusCode, 409);
+  assert.equal(locked.json().code, 'GST_PERIOD_LOCKED');
+  const missing = await call(business, 'DELETE', '/1e3');
+  assert.deepEqual([missing.statusCode, missing.json().message], [404, 'Expense not found']);
+  for (const id of [payroll, taxedId]) {
+    assert.ok(get('SELECT id FROM expenses WHERE id = ?', [id]));
+    assert.equal(archiveOf(business, id), undefined);
+  }
+  assert.equal(cashRows(business).length, 2);
+
+  assert.equal((await call(business, 'DELETE', `/${plainId}`)).statusCode, 200);
+  assert.equal(cashRows(business).length, 1);
+});
+
+test('a second active recycle-bin copy refuses the delete and keeps the expense', async () => {
+  const business = addBusiness();
+  const id = (await call(business, 'POST', '', plain)).json().data.id;
+  run(
+    "INSERT INTO deleted_transactions (businessId, documentType, documentId, snapshot, status) VALUES (?, 'EXPENSE', ?, '{}', 'ARCHIVED')",
+    [business, id],
+  );
+  const res = await call(business, 'DELETE', `/${id}`);
+  assert.equal(res.statusCode, 400);
+  assert.deepEqual(res.json(), {
+    success: false,
+    code: 'RECYCLE_BIN_VALIDATION',
+    message: 'This document already has an active Recycle Bin copy.',
+  });
+  assert.ok(get('SELECT id FROM expenses WHERE id = ?', [id]));
+  assert.equal(cashRows(business).length, 1);
+});
