@@ -5,6 +5,7 @@
 import { get, inTransaction, query, run } from './db.ts';
 import { MoneyDecimal, roundMoney, roundQty } from './money.ts';
 import { activeGstProfileId } from './gstPeriods.ts';
+import { removeGstInvoiceForBillSource, syncGstInvoiceFromBillSource } from './gstDerivation.ts';
 import { BillMutationError, adjustSupplierBalance, assertBillDateOpen, pathBillId, supplierName } from './bills.ts';
 import { recordStockMovement, stockSourceRef } from './stockHistory.ts';
 import { isPlainObject } from './settingsStore.ts';
@@ -259,14 +260,13 @@ export function applyStock(bill: BillFacts, rows: readonly StockReversal[], rest
 
 // ---- GST document -------------------------------------------------------------------------
 
-// Purchase GST documents are derived and removed by the GST module; nothing derives them for
-// bills yet, so there is never one to remove or to rebuild.
-function removeBillGstDocuments(_businessId: number, _billId: number): boolean {
-  return false;
+// Purchase GST documents are derived and removed by the GST module.
+function removeBillGstDocuments(businessId: number, billId: number): boolean {
+  return removeGstInvoiceForBillSource(businessId, billId);
 }
 
-function rebuildBillGstDocument(_businessId: number, _billId: number): number | null {
-  return null;
+function rebuildBillGstDocument(businessId: number, billId: number): number | null {
+  return syncGstInvoiceFromBillSource(businessId, billId)?.row.id ?? null;
 }
 
 function billHasGstDocument(businessId: number, billId: number): boolean {

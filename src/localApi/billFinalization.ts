@@ -23,6 +23,7 @@ import {
   type BillRow,
 } from './bills.ts';
 import { recordBillLedger } from './billPayments.ts';
+import { syncGstInvoiceFromBillSource } from './gstDerivation.ts';
 
 export interface PurchaseProduct {
   id: number;
@@ -249,8 +250,10 @@ export function receiveBillInventory(
 }
 
 // The GST document of a finalized bill is derived after the commit, in a transaction of its
-// own, and its failure never undoes the purchase. Nothing derives purchase documents yet.
-function deriveBillGstDocument(_businessId: number, _billId: number): void {}
+// own, and its failure never undoes the purchase.
+function deriveBillGstDocument(businessId: number, billId: number): void {
+  syncGstInvoiceFromBillSource(businessId, billId);
+}
 
 /**
  * Finalizes a draft bill, receiving its stock when `update_inventory` is true. Throws the

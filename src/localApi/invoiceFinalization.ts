@@ -20,6 +20,7 @@ import {
 } from './invoiceRecords.ts';
 import { applyInvoiceStock, loadStockPlan, type InvoiceStockOutcome } from './invoiceStock.ts';
 import { InvoiceTaxSnapshotError, persistFinalizedInvoiceTaxSnapshot, recordInvoiceTaxReconciliationFailure } from './invoiceTaxSnapshot.ts';
+import { syncGstInvoiceFromSalesSource } from './gstDerivation.ts';
 
 export const FINALIZE_MODES = ['SELL_NOW', 'RESERVE_ONLY'] as const;
 export type FinalizeMode = (typeof FINALIZE_MODES)[number];
@@ -69,8 +70,10 @@ function asFinalizeRefusal(err: unknown): unknown {
 }
 
 // The GST document of an issued invoice is derived after the commit, in a transaction of its
-// own, and its failure never undoes the sale. Nothing derives GST documents from sales yet.
-function deriveInvoiceGstDocument(_businessId: number, _invoiceId: number): void {}
+// own, and its failure never undoes the sale.
+function deriveInvoiceGstDocument(businessId: number, invoiceId: number): void {
+  syncGstInvoiceFromSalesSource(businessId, invoiceId);
+}
 
 /**
  * Finalizes a draft invoice (modes SELL_NOW and RESERVE_ONLY alike: the stock is issued at

@@ -3,6 +3,7 @@
 // and the restore and purge of one archive, each all or nothing in one transaction.
 import { get, inTransaction, query, run } from './db.ts';
 import { activeGstProfileId, gstPeriodIsFiled } from './gstPeriods.ts';
+import { syncGstInvoiceFromExpenseSource } from './gstDerivation.ts';
 import { postCashMovement } from './cashPosting.ts';
 import { readFiniteNumber } from './money.ts';
 import { isPlainObject } from './settingsStore.ts';
@@ -137,8 +138,10 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-// Expense GST documents are rebuilt by the GST module; nothing derives them yet.
-function rebuildExpenseGstDocument(_businessId: number, _expenseId: number): void {}
+// Expense GST documents are rebuilt by the GST module, inside the restore's transaction.
+function rebuildExpenseGstDocument(businessId: number, expenseId: number): void {
+  syncGstInvoiceFromExpenseSource(businessId, expenseId);
+}
 
 /**
  * Puts the archived document back under its former ids and replays its effects, inside the

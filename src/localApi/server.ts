@@ -32,6 +32,8 @@ import { registerCashBackfillRoutes } from './routes/cashBackfill.ts';
 import { ensureProductIndexes } from './products.ts';
 import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerExpenseRoutes } from './routes/expenses.ts';
+import { registerGstRoutes } from './routes/gst.ts';
+import { ensureGstDocumentIndexes } from './gstDocuments.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerReceiptRoutes } from './routes/receipts.ts';
 import { registerQuickSaleRoutes } from './routes/quickSale.ts';
@@ -111,6 +113,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerInventoryRoutes(api),
   (api) => registerSupplierOrderRoutes(api),
   (api) => registerExpenseRoutes(api),
+  (api) => registerGstRoutes(api),
   (api) => registerEwayRoutes(api),
   (api) => registerStaffRoutes(api),
   (api) => registerNotificationRoutes(api),
@@ -142,6 +145,7 @@ export async function startServer(options: StartOptions): Promise<number> {
   ensureInvoiceNumberIndexes();
   ensureStaffIndexes();
   ensureAttendanceIndexes();
+  ensureGstDocumentIndexes();
   try {
     await autoBackupIfDue();
   } catch {

@@ -294,12 +294,17 @@ test('a restore the books no longer allow is shown as blocked and refused with n
   const blocked = await okData(await api.call('GET', `/recycle-bin/${archive.id}`, business));
   assert.equal(blocked.blockedReason, 'Set up a GST profile before restoring this bill.');
   run("INSERT INTO gst_profiles (businessId, gstin, legalName, isActive) VALUES (?, '29ABCDE1234F1Z5', 'Shop', 1)", [business]);
+  // The GST module derives only from a received bill, so an archive that says otherwise cannot be rebuilt.
+  const received = snapshot.bill.status;
+  snapshot.bill.status = 'DRAFT';
+  run('UPDATE deleted_transactions SET snapshot = ? WHERE id = ?', [JSON.stringify(snapshot), archive.id]);
   assertRefused(
     await api.call('POST', `/recycle-bin/${archive.id}/restore`, business),
-    400,
-    "The original bill's GST record could not be restored.",
-    'BILL_REVERSAL_UNAVAILABLE',
+    409,
+    'Finalize the purchase bill before creating its GST record.',
+    'BILL_NOT_FINALIZED',
   );
+  snapshot.bill.status = received;
   assert.equal(get('SELECT 1 AS x FROM bills WHERE id = ?', [bill.id]), undefined);
   assert.equal(get('SELECT 1 AS x FROM bill_items WHERE billId = ?', [bill.id]), undefined);
   assert.equal(wholeBill(bill.id).ledger.length, 0);
