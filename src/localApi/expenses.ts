@@ -9,6 +9,7 @@ import { inputText, parseStrictId } from './context.ts';
 import { get, inTransaction, query, run } from './db.ts';
 import { ExpenseValidationError, categoryItcDefault, categoryName, validateExpenseCategory } from './expenseCategories.ts';
 import { activeGstProfileId, gstPeriodIsFiled } from './gstPeriods.ts';
+import { removeGstInvoiceForExpenseSource, syncGstInvoiceFromExpenseSource } from './gstDerivation.ts';
 import { plainRefusal } from './invoiceRecords.ts';
 import { MoneyDecimal, readFiniteNumber, roundMoney } from './money.ts';
 import { findParty } from './parties.ts';
@@ -273,10 +274,13 @@ export function expenseCashMovement(row: ExpenseRow): CashMovement {
 }
 
 // The GST document of an input-tax expense is derived inside the expense's own transaction, so
-// that a failure there undoes the expense. These are the points where the GST module joins;
-// until it keeps documents of expenses, an expense has none to derive or remove.
-function syncExpenseGstDocument(_businessId: number, _expenseId: number): void {}
-function removeExpenseGstDocument(_businessId: number, _expenseId: number): void {}
+// that a failure there undoes the expense.
+function syncExpenseGstDocument(businessId: number, expenseId: number): void {
+  syncGstInvoiceFromExpenseSource(businessId, expenseId);
+}
+function removeExpenseGstDocument(businessId: number, expenseId: number): void {
+  removeGstInvoiceForExpenseSource(businessId, expenseId);
+}
 
 // ---- reads ----------------------------------------------------------------------------
 
