@@ -1,7 +1,10 @@
 // The expenses that payroll itself writes: a paid payslip's salary expense and a reimbursement
 // paid through the expense ledger. Their metadata `source` marks them as payroll's own, so the
-// expense routes leave them alone; they never record input tax and get no GST document.
+// expense routes leave them alone; they never record input tax and get no GST document. Each
+// write posts (or reposts) the expense's one cash movement from the row as stored.
+import { postCashMovement, repostCashMovement } from './cashPosting.ts';
 import { get, query, run } from './db.ts';
+import { expenseCashMovement, findExpense, type ExpenseRow } from './expenses.ts';
 import { roundMoney } from './money.ts';
 
 /** The metadata `source` of the expenses payroll keeps. */
@@ -23,27 +26,9 @@ export interface PayrollExpenseValues {
   metadata: Record<string, unknown>;
 }
 
-export interface PayrollExpenseRow {
-  id: number;
-  categoryId: number | null;
-  description: string | null;
-  paymentMethod: string | null;
-  reference: string | null;
-  createdBy: number | null;
-  metadata: string | null;
-}
-
-/** The business's expense row, or undefined when it is gone. */
-export function findPayrollExpense(businessId: number, id: number): PayrollExpenseRow | undefined {
-  return get<PayrollExpenseRow>(
-    'SELECT id, categoryId, description, paymentMethod, reference, createdBy, metadata FROM expenses WHERE businessId = ? AND id = ?',
-    [businessId, id],
-  );
-}
-
-/** Inserts the expense row and answers its id. */
-export function insertPayrollExpense(values: PayrollExpenseValues): number {
-  return Number(
+/** Inserts the expense row, posts its outgoing cash movement and answers the stored row. */
+export function insertPayrollExpense(values: PayrollExpenseValues): ExpenseRow {
+  const id = Number(
     run(
       `INSERT INTO expenses
          (businessId, categoryId, amount, expenseDate, description, paymentMethod, reference, vendorName, attachmentId,
@@ -64,10 +49,16 @@ export function insertPayrollExpense(values: PayrollExpenseValues): number {
       ],
     ).lastInsertRowid,
   );
+  const row = findExpense(values.businessId, id) as ExpenseRow;
+  postCashMovement(expenseCashMovement(row), 'OUT');
+  return row;
 }
 
-/** Rewrites the expense row in place (its id, attachment and input-tax columns stay). */
-export function updatePayrollExpense(id: number, values: PayrollExpenseValues): void {
+/**
+ * Rewrites the expense row in place (its id, attachment and input-tax columns stay) and replaces
+ * its cash movement, so a repeated payment never moves the money twice.
+ */
+export function updatePayrollExpense(id: number, values: PayrollExpenseValues): ExpenseRow {
   run(
     `UPDATE expenses
         SET categoryId = ?, amount = ?, expenseDate = ?, description = ?, paymentMethod = ?, reference = ?, vendorName = ?,
@@ -87,6 +78,9 @@ export function updatePayrollExpense(id: number, values: PayrollExpenseValues): 
       id,
     ],
   );
+  const row = findExpense(values.businessId, id) as ExpenseRow;
+  repostCashMovement(expenseCashMovement(row), 'OUT');
+  return row;
 }
 
 /** Whether the business has an expense category of that id, active or not. */

@@ -2,15 +2,14 @@
 // once; payment stamps the paid instant (UTC) and, when asked, writes the salary expense and its
 // cash-book movement, refreshing the same expense on a repeated payment so money moves once.
 import { businessLocalDateTime, validCashDate } from './cashAccounts.ts';
-import { repostCashMovement } from './cashPosting.ts';
 import { inTransaction, run } from './db.ts';
+import { findExpense } from './expenses.ts';
 import { sumMoney, roundMoney } from './money.ts';
 import { createPayrollAdvanceDeduction } from './payrollAdvances.ts';
 import { PayrollError } from './payrollErrors.ts';
 import {
   automaticExpenseCategory,
   expenseCategoryExists,
-  findPayrollExpense,
   insertPayrollExpense,
   PAYROLL_EXPENSE_SOURCE,
   updatePayrollExpense,
@@ -184,13 +183,13 @@ const SALARIES_DESCRIPTION = 'Auto-created for staff payroll payments';
 
 /**
  * Writes the paid payslip's salary expense (a new row, or the linked one refreshed in place) and
- * reposts its cash movement of the net; answers the expense id. Joins the payment's transaction.
+ * reposts its cash movement of the net (none for a net of 0); answers the expense id. Joins the payment's transaction.
  * Throws 404 "Staff member not found" and 400 "Expense category not found".
  */
 export function salaryExpense(payslip: StaffPayrollRow, request: PaymentRequest, actor: number | null): number {
   const businessId = payslip.businessId;
   const staff = payrollStaff(businessId, payslip.staffId);
-  const existing = payslip.expenseId === null ? undefined : findPayrollExpense(businessId, payslip.expenseId);
+  const existing = payslip.expenseId === null ? undefined : findExpense(businessId, payslip.expenseId);
   let categoryId: number;
   if (request.expenseCategoryId !== null) {
     if (!expenseCategoryExists(businessId, request.expenseCategoryId)) throw new PayrollError('Expense category not found');
@@ -230,25 +229,6 @@ export function salaryExpense(payslip: StaffPayrollRow, request: PaymentRequest,
       currency: payslip.currency,
     },
   };
-  let expenseId: number;
-  if (existing) {
-    expenseId = existing.id;
-    updatePayrollExpense(expenseId, values);
-  } else {
-    expenseId = insertPayrollExpense(values);
-  }
-  repostCashMovement(
-    {
-      businessId,
-      sourceType: 'EXPENSE',
-      sourceId: expenseId,
-      amount: payslip.netAmount,
-      date: expenseDate,
-      paymentMethod,
-      description,
-      referenceNumber: reference,
-    },
-    'OUT',
-  );
-  return expenseId;
+  // The movement follows the stored row: the net, the expense date, method, description and reference.
+  return existing ? updatePayrollExpense(existing.id, values).id : insertPayrollExpense(values).id;
 }

@@ -4,7 +4,6 @@
 import { attachmentRow, resolveAttachmentViewUrl } from './attachments.ts';
 import { isBusinessOwner } from './businessMembers.ts';
 import { businessLocalDateTime, validCashDate } from './cashAccounts.ts';
-import { postCashMovement } from './cashPosting.ts';
 import { get, inTransaction, query, run } from './db.ts';
 import type { ListPage } from './envelope.ts';
 import { readFiniteNumber, roundMoney } from './money.ts';
@@ -319,20 +318,7 @@ export function payReimbursement(actor: ClaimActor, id: number, rawBody: unknown
           staffName: staff.name,
           syncedAt: now,
         },
-      });
-      postCashMovement(
-        {
-          businessId,
-          sourceType: 'EXPENSE',
-          sourceId: expenseId,
-          amount,
-          date: claim.expenseDate,
-          paymentMethod,
-          description,
-          referenceNumber: reference,
-        },
-        'OUT',
-      );
+      }).id;
     }
     run(
       `UPDATE staff_reimbursement_claims

@@ -221,6 +221,13 @@ test('payment without an expense moves no money; with one, the salary expense an
   );
   assert.equal(get<{ n: number }>('SELECT COUNT(*) AS n FROM expenses WHERE businessId = ?', [business])?.n, 1);
 
+  // The salary expense is payroll's: the expense routes neither change nor delete it.
+  for (const [method, body] of [['PUT', { description: 'x' }], ['DELETE', undefined]] as const) {
+    const res = await call(method, `/v1/expenses/${expense.id}`, business, body);
+    assert.deepEqual([res.statusCode, res.json().code], [409, 'EXPENSE_OWNED_BY_PAYROLL']);
+  }
+  assert.equal(get<{ description: string }>('SELECT description FROM expenses WHERE id = ?', [expense.id])?.description, 'April pay');
+
   // A second payslip uses the same Salaries category.
   const other = await finalized(business, addStaff(business, { name: 'Ravi' }));
   const otherPaid = (await call('POST', `/v1/staff/payroll/${other.id}/mark-paid`, business, { paid_at: '2024-05-02', create_expense: true })).json().data;

@@ -196,6 +196,8 @@ test('paid through the expense ledger: the Reimbursements category, the expense 
     400,
     'Reimbursement claim must be approved',
   );
+  const removal = await call('DELETE', `/v1/expenses/${paid.expense_id}`, business);
+  assert.deepEqual([removal.statusCode, removal.json().code], [409, 'EXPENSE_OWNED_BY_PAYROLL']);
 
   // The next payment reuses the category whatever its case and blanks; a refused one leaves nothing.
   run("UPDATE expense_categories SET name = '  reimbursements ' WHERE id = ?", [expense.categoryId]);
