@@ -9,6 +9,8 @@ export interface NumberedColumn {
   readonly table: string;
   readonly column: string;
   readonly index: string;
+  /** A fixed column value that keeps one series apart from the table's other numbers (a document type). */
+  readonly scope?: { readonly column: string; readonly value: string };
 }
 
 export const INVOICE_NUMBERS: NumberedColumn = { table: 'invoices', column: 'invoiceNumber', index: 'perf_invoices_number_head' };
@@ -23,48 +25,58 @@ export function numberHeadSql(numbers: NumberedColumn): string {
 }
 
 export function ensureNumberHeadIndex(numbers: NumberedColumn): void {
+  const scope = numbers.scope === undefined ? '' : `${numbers.scope.column}, `;
   exec(
     `CREATE INDEX IF NOT EXISTS ${numbers.index} ON ${numbers.table} ` +
-      `(businessId, ${numberHeadSql(numbers)} COLLATE NOCASE, ${numbers.column} COLLATE NOCASE)`,
+      `(businessId, ${scope}${numberHeadSql(numbers)} COLLATE NOCASE, ${numbers.column} COLLATE NOCASE)`,
   );
 }
 
-// The numbers of one head whose remaining digits read as a sequence. Parameters: business id,
-// head, head (twice more for the tail).
-function seriesWhere(numbers: NumberedColumn): string {
+// The business (and the scope) of a lookup: its condition and its parameters.
+function ownerWhere(numbers: NumberedColumn, businessId: number): { sql: string; values: (number | string)[] } {
+  if (numbers.scope === undefined) return { sql: 'businessId = ?', values: [businessId] };
+  return { sql: `businessId = ? AND ${numbers.scope.column} = ?`, values: [businessId, numbers.scope.value] };
+}
+
+// The numbers of one head whose remaining digits read as a sequence.
+function seriesWhere(numbers: NumberedColumn, businessId: number, head: string): { sql: string; values: (number | string)[] } {
   const n = numbers.column;
-  return `businessId = ? AND ${numberHeadSql(numbers)} = ? COLLATE NOCASE
+  const owner = ownerWhere(numbers, businessId);
+  return {
+    sql: `${owner.sql} AND ${numberHeadSql(numbers)} = ? COLLATE NOCASE
   AND length(trim(${n})) - length(?) BETWEEN 1 AND 18
-  AND CAST(substr(trim(${n}), length(?) + 1) AS INTEGER) <= ${MAX_SEQUENCE}`;
+  AND CAST(substr(trim(${n}), length(?) + 1) AS INTEGER) <= ${MAX_SEQUENCE}`,
+    values: [...owner.values, head, head, head],
+  };
 }
 
 /** Whether some number of the business is `head` followed by a sequence. */
 export function hasSequenceAfterHead(numbers: NumberedColumn, businessId: number, head: string): boolean {
-  return (
-    get(`SELECT 1 AS found FROM ${numbers.table} WHERE ${seriesWhere(numbers)} LIMIT 1`, [businessId, head, head, head]) !==
-    undefined
-  );
+  const where = seriesWhere(numbers, businessId, head);
+  return get(`SELECT 1 AS found FROM ${numbers.table} WHERE ${where.sql} LIMIT 1`, where.values) !== undefined;
 }
 
 /** The largest sequence that follows `head` among the business's numbers; 0 when there is none. */
 export function largestSequenceAfterHead(numbers: NumberedColumn, businessId: number, head: string): number {
+  const where = seriesWhere(numbers, businessId, head);
   const row = get<{ largest: number | null }>(
     `SELECT MAX(CAST(substr(trim(${numbers.column}), length(?) + 1) AS INTEGER)) AS largest
-       FROM ${numbers.table} WHERE ${seriesWhere(numbers)}`,
-    [head, businessId, head, head, head],
+       FROM ${numbers.table} WHERE ${where.sql}`,
+    [head, ...where.values],
   );
   return row?.largest ?? 0;
 }
 
 /** Whether a row of the business other than `excludeId` bears `number`. */
 export function isDocumentNumberInUse(numbers: NumberedColumn, businessId: number, number: string, excludeId = 0): boolean {
+  const owner = ownerWhere(numbers, businessId);
   return (
     get(
       `SELECT 1 AS found FROM ${numbers.table}
-        WHERE businessId = ? AND ${numberHeadSql(numbers)} = rtrim(trim(?), '0123456789') COLLATE NOCASE
+        WHERE ${owner.sql} AND ${numberHeadSql(numbers)} = rtrim(trim(?), '0123456789') COLLATE NOCASE
           AND ${numbers.column} = ? COLLATE NOCASE AND id <> ?
         LIMIT 1`,
-      [businessId, number, number, excludeId],
+      [...owner.values, number, number, excludeId],
     ) !== undefined
   );
 }

@@ -34,6 +34,7 @@ import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerExpenseRoutes } from './routes/expenses.ts';
 import { registerGstRoutes } from './routes/gst.ts';
 import { ensureGstDocumentIndexes } from './gstDocuments.ts';
+import { registerQuotationRoutes } from './routes/quotations.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { registerReceiptRoutes } from './routes/receipts.ts';
 import { registerQuickSaleRoutes } from './routes/quickSale.ts';
@@ -113,6 +114,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerInventoryRoutes(api),
   (api) => registerSupplierOrderRoutes(api),
   (api) => registerExpenseRoutes(api),
+  (api) => registerQuotationRoutes(api),
   (api) => registerGstRoutes(api),
   (api) => registerEwayRoutes(api),
   (api) => registerStaffRoutes(api),
