@@ -392,3 +392,25 @@ test('a second active recycle-bin copy refuses the delete and keeps the expense'
   assert.ok(get('SELECT id FROM expenses WHERE id = ?', [id]));
   assert.equal(cashRows(business).length, 1);
 });
+
+test('a value of any JSON type in any field answers without a server error', async () => {
+  const business = addBusiness();
+  const id = (await call(business, 'POST', '', taxed)).json().data.id;
+  const fields = [
+    'category_id', 'amount', 'expense_date', 'description', 'payment_method', 'reference', 'vendor_name', 'attachment_id',
+    'supplier_id', 'supplier_gstin', 'supplier_invoice_number', 'taxable_value', 'tax_rate', 'itc_eligibility',
+    'itc_blocked_reason', 'reverse_charge', 'clear_input_tax',
+  ];
+  const values: unknown[] = [null, -1, 1.5, 1e308, '', '1e400', [], [null], {}, { toString: 1 }, true, '2025-02-30'];
+  for (const field of fields) {
+    for (const value of values) {
+      for (const [method, path] of [['POST', ''], ['PUT', `/${id}`]] as const) {
+        const res = await call(business, method, path, { ...taxed, [field]: value });
+        assert.ok(res.statusCode < 500, `${method} ${field}=${JSON.stringify(value)}: ${res.body}`);
+      }
+    }
+  }
+  for (const q of ['?page=1e9&size=99999999999999999999', '?page=9007199254740991&size=200', '?categoryId=1.5&startDate[]=x', '/summary?startDate[a]=1']) {
+    assert.ok((await call(business, 'GET', q)).statusCode < 500, q);
+  }
+});
