@@ -244,6 +244,15 @@ export function get<T = Row>(sql: string, values: readonly BindValue[] = []): T 
   return prepare(sql).get(...bind(values)) as T | undefined;
 }
 
+/**
+ * Streams the rows of a plain read one at a time, each as its list of values in column order.
+ * The statement is busy until the loop ends: run no other statement of the same text inside it.
+ */
+export function* iterateValues(sql: string, values: readonly BindValue[] = []): Generator<SqlValue[]> {
+  const statement = getDb().prepare(sql).raw(true);
+  yield* statement.iterate(...bind(values)) as IterableIterator<SqlValue[]>;
+}
+
 export function run(sql: string, values: readonly BindValue[] = []): RunResult {
   const result = prepare(sql).run(...bind(values));
   return { lastInsertRowid: Number(result.lastInsertRowid), changes: result.changes };

@@ -42,6 +42,7 @@ import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerSupplierOrderRoutes } from './routes/supplierOrders.ts';
 import { registerPurchaseRoutes } from './routes/purchases.ts';
 import { registerLedgerRoutes } from './routes/ledger.ts';
+import { registerReportRoutes } from './routes/reports.ts';
 import { registerVatRoutes } from './routes/vat.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerAttachmentRoutes } from './routes/attachments.ts';
@@ -110,6 +111,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerQuickSaleRoutes(api),
   (api) => registerPurchaseRoutes(api),
   (api) => registerLedgerRoutes(api),
+  (api) => registerReportRoutes(api),
   (api) => registerVatRoutes(api),
   (api) => registerInventoryRoutes(api),
   (api) => registerSupplierOrderRoutes(api),
