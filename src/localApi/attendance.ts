@@ -264,6 +264,37 @@ export function countByStatus(rows: readonly { status: string }[]): StatusCounts
   return counts;
 }
 
+/** The counts and minutes a month summary answers. */
+export interface MonthTotals {
+  total_records: number;
+  present_days: number;
+  absent_days: number;
+  half_days: number;
+  leave_days: number;
+  holiday_days: number;
+  off_days: number;
+  total_worked_minutes: number;
+  total_overtime_minutes: number;
+}
+
+type MinutesRow = Pick<AttendanceRow, 'status' | 'workedMinutes' | 'overtimeMinutes'>;
+
+/** A month's totals: every row is a record; statuses and minutes come from `counted` (all rows unless given). */
+export function monthTotals(rows: readonly MinutesRow[], counted: readonly MinutesRow[] = rows): MonthTotals {
+  const counts = countByStatus(counted);
+  return {
+    total_records: rows.length,
+    present_days: counts.PRESENT,
+    absent_days: counts.ABSENT,
+    half_days: counts.HALF_DAY,
+    leave_days: counts.LEAVE,
+    holiday_days: counts.HOLIDAY,
+    off_days: counts.OFF,
+    total_worked_minutes: sumDecimal(counted.map((row) => row.workedMinutes ?? 0)).toNumber(),
+    total_overtime_minutes: sumDecimal(counted.map((row) => row.overtimeMinutes ?? 0)).toNumber(),
+  };
+}
+
 export function mapAttendance(row: AttendanceRow, staffName: string | null, staffCode: string | null) {
   return {
     id: row.id,
@@ -502,22 +533,13 @@ export function staffAttendanceList(businessId: number, rawStaffId: unknown, q: 
   return staffRecords(businessId, staffId, prefix).map((row) => mapAttendance(row, label.name, label.code));
 }
 
-export interface AttendanceMonthSummary {
+export interface AttendanceMonthSummary extends MonthTotals {
   business_id: number;
   staff_id: number | null;
   staff_name: string | null;
   staff_code: string | null;
   month: number;
   year: number;
-  total_records: number;
-  present_days: number;
-  absent_days: number;
-  half_days: number;
-  leave_days: number;
-  holiday_days: number;
-  off_days: number;
-  total_worked_minutes: number;
-  total_overtime_minutes: number;
 }
 
 // A query number, or the fallback when it is absent, empty, zero or no number.
@@ -534,7 +556,6 @@ export function attendanceMonthSummary(businessId: number, rawStaffId: unknown, 
   const year = queryNumber(queryValue(q, 'year'), Number(today.slice(0, 4)));
   const digits = monthDigits(month);
   const rows = digits === null ? [] : staffRecords(businessId, staffId, `${year}-${digits}`);
-  const counts = countByStatus(rows);
   const label = staffId === null ? { name: null, code: null } : staffLabel(businessId, staffId);
   return {
     business_id: businessId,
@@ -543,14 +564,6 @@ export function attendanceMonthSummary(businessId: number, rawStaffId: unknown, 
     staff_code: label.code,
     month,
     year,
-    total_records: rows.length,
-    present_days: counts.PRESENT,
-    absent_days: counts.ABSENT,
-    half_days: counts.HALF_DAY,
-    leave_days: counts.LEAVE,
-    holiday_days: counts.HOLIDAY,
-    off_days: counts.OFF,
-    total_worked_minutes: sumDecimal(rows.map((row) => row.workedMinutes ?? 0)).toNumber(),
-    total_overtime_minutes: sumDecimal(rows.map((row) => row.overtimeMinutes ?? 0)).toNumber(),
+    ...monthTotals(rows),
   };
 }

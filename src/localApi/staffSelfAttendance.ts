@@ -1,7 +1,7 @@
 // A staff member's own attendance: today's row, the history as a page and a month's
 // summary, over every row of the linked staff record whatever its source or approval.
 // Sort keys come from a fixed table of the row's columns, never from the request.
-import { ATTENDANCE_COLUMNS, countByStatus, findDayRecord, type AttendanceRow } from './attendance.ts';
+import { ATTENDANCE_COLUMNS, findDayRecord, monthTotals, type AttendanceRow, type MonthTotals } from './attendance.ts';
 import {
   MAX_ATTENDANCE_PAGE_SIZE,
   pagedAttendanceRows,
@@ -12,7 +12,6 @@ import {
 import { cashBookToday, validCashDate } from './cashAccounts.ts';
 import { query } from './db.ts';
 import type { ListPage } from './envelope.ts';
-import { sumDecimal } from './money.ts';
 import { listPage } from './paging.ts';
 import { NO_LINKED_STAFF, linkedStaff, type StaffRow } from './staff.ts';
 import { StaffRequestError } from './staffErrors.ts';
@@ -86,18 +85,9 @@ export function selfAttendanceHistory(businessId: number, userId: number, q: Que
   );
 }
 
-export interface SelfMonthSummary {
+export interface SelfMonthSummary extends MonthTotals {
   month: number;
   year: number;
-  total_records: number;
-  present_days: number;
-  absent_days: number;
-  half_days: number;
-  leave_days: number;
-  holiday_days: number;
-  off_days: number;
-  total_worked_minutes: number;
-  total_overtime_minutes: number;
 }
 
 // Day 0 of the next month is the last of this one (years here are 2000 and later).
@@ -119,18 +109,5 @@ export function selfAttendanceMonthSummary(businessId: number, userId: number, q
   );
   // A row without a status counts as a record and nothing else.
   const counted = rows.filter((row) => row.status !== null && row.status !== '');
-  const counts = countByStatus(counted);
-  return {
-    month,
-    year,
-    total_records: rows.length,
-    present_days: counts.PRESENT,
-    absent_days: counts.ABSENT,
-    half_days: counts.HALF_DAY,
-    leave_days: counts.LEAVE,
-    holiday_days: counts.HOLIDAY,
-    off_days: counts.OFF,
-    total_worked_minutes: sumDecimal(counted.map((row) => row.workedMinutes ?? 0)).toNumber(),
-    total_overtime_minutes: sumDecimal(counted.map((row) => row.overtimeMinutes ?? 0)).toNumber(),
-  };
+  return { month, year, ...monthTotals(rows, counted) };
 }
