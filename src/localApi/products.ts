@@ -30,6 +30,23 @@ export {
 
 export class ProductError extends ModuleError {}
 
+// The written columns from description to metadata, in the order the insert and the update list them.
+function productDetailValues(input: ProductInput) {
+  return [
+    input.description,
+    input.hsnCode,
+    input.unit,
+    input.unitPrice,
+    input.costPrice,
+    input.taxPercent,
+    input.categoryId,
+    input.inventoryTracking,
+    input.trackingMode,
+    input.taxable,
+    input.metadata,
+  ];
+}
+
 export interface ProductRow {
   id: number;
   businessId: number;
@@ -247,17 +264,7 @@ export function createProduct(businessId: number, body: Record<string, unknown>)
         input.name,
         sku,
         input.barcode,
-        input.description,
-        input.hsnCode,
-        input.unit,
-        input.unitPrice,
-        input.costPrice,
-        input.taxPercent,
-        input.categoryId,
-        input.inventoryTracking,
-        input.trackingMode,
-        input.taxable,
-        input.metadata,
+        ...productDetailValues(input),
       ],
     ).lastInsertRowid;
     if (input.inventoryTracking) {
@@ -335,17 +342,7 @@ export function updateProduct(businessId: number, productId: number, body: Recor
         input.name,
         sku,
         barcode,
-        input.description,
-        input.hsnCode,
-        input.unit,
-        input.unitPrice,
-        input.costPrice,
-        input.taxPercent,
-        input.categoryId,
-        input.inventoryTracking,
-        input.trackingMode,
-        input.taxable,
-        input.metadata,
+        ...productDetailValues(input),
         businessId,
         productId,
       ],

@@ -72,6 +72,23 @@ interface StructureValues {
   metadata: string | null;
 }
 
+// The written columns from effectiveFrom to metadata, in the order the insert and the update list them.
+function structureColumnValues(values: StructureValues) {
+  return [
+    values.effectiveFrom,
+    values.effectiveTo,
+    values.salaryType,
+    values.baseAmount,
+    values.hraAmount,
+    values.daAmount,
+    values.allowanceAmount,
+    values.deductionAmount,
+    values.overtimeRatePerHour,
+    values.isActive,
+    values.metadata,
+  ];
+}
+
 // Amount fields in the order they are checked, with their minimum before rounding.
 const AMOUNT_FIELDS = [
   ['base_amount', 'baseAmount', 0.01],
@@ -244,17 +261,7 @@ export function createSalaryStructure(
       [
         businessId,
         staff.id,
-        values.effectiveFrom,
-        values.effectiveTo,
-        values.salaryType,
-        values.baseAmount,
-        values.hraAmount,
-        values.daAmount,
-        values.allowanceAmount,
-        values.deductionAmount,
-        values.overtimeRatePerHour,
-        values.isActive,
-        values.metadata,
+        ...structureColumnValues(values),
         actor,
         actor,
       ],
@@ -287,17 +294,7 @@ export function updateSalaryStructure(
               updatedBy = ?, updatedAt = datetime('now')
         WHERE businessId = ? AND id = ?`,
       [
-        values.effectiveFrom,
-        values.effectiveTo,
-        values.salaryType,
-        values.baseAmount,
-        values.hraAmount,
-        values.daAmount,
-        values.allowanceAmount,
-        values.deductionAmount,
-        values.overtimeRatePerHour,
-        values.isActive,
-        values.metadata,
+        ...structureColumnValues(values),
         actor,
         businessId,
         stored.id,
