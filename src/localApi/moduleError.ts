@@ -15,6 +15,11 @@ export class ModuleError extends Error {
   }
 }
 
+/** An answer without a code: the frame keeps a status below 500 and the message. */
+export function plainRefusal(status: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode: status });
+}
+
 /** True for SQLite's constraint failures of one kind ("UNIQUE", "FOREIGNKEY", "CHECK" …), by code, never by text. */
 export function isSqliteConstraint(err: unknown, kind?: string): boolean {
   const code = (err as { code?: unknown } | null)?.code;

@@ -3,7 +3,7 @@
 // No two parties of one table and business share a phone; a party with books is never deleted.
 import { exec, get, inTransaction, query, run } from './db.ts';
 import { parseStrictId } from './context.ts';
-import { ModuleError } from './moduleError.ts';
+import { ModuleError, plainRefusal } from './moduleError.ts';
 import { addMoney, readFiniteNumber, roundMoney } from './money.ts';
 import { parseBusinessPhone } from './phone.ts';
 import { priceListExists } from './priceLists.ts';
@@ -39,11 +39,6 @@ const CUSTOMER_COLUMNS = `${PARTY_COLUMNS}, customFields, creditLimit, creditLim
 
 function columnsOf(table: PartyTable): string {
   return table === 'customers' ? CUSTOMER_COLUMNS : PARTY_COLUMNS;
-}
-
-/** An answer without a code (the frame keeps a status below 500 and its message). */
-function plainRefusal(status: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode: status });
 }
 
 function has(body: Body, key: string): boolean {

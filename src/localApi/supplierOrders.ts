@@ -5,20 +5,8 @@
 import { businessLocalDateTime } from './cashAccounts.ts';
 import { parseStrictId } from './context.ts';
 import { exec, get, inTransaction, query, run } from './db.ts';
+import { plainRefusal } from './moduleError.ts';
 import { MoneyDecimal, readFiniteNumber } from './money.ts';
-
-/** A refusal answered with its status and message alone. */
-export class SupplierOrderRefusal extends Error {
-  readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
-function refuse(status: number, message: string): SupplierOrderRefusal {
-  return new SupplierOrderRefusal(status, message);
-}
 
 const UNKNOWN_SUPPLIER = 'Unknown supplier';
 const MAX_PRODUCT_NAME = 255;
@@ -151,7 +139,8 @@ export interface DraftLine {
   purchasePrice: number | null;
 }
 
-export interface SupplierOrderDraft {
+/** A stored draft without its lines. */
+interface DraftRow {
   id: number;
   businessId: number;
   supplierId: number | null;
@@ -163,6 +152,9 @@ export interface SupplierOrderDraft {
   totalItems: number;
   sharedAt: string | null;
   createdAt: string | null;
+}
+
+export interface SupplierOrderDraft extends DraftRow {
   items: DraftLine[];
 }
 
@@ -178,13 +170,13 @@ function lineFigure(value: unknown): number | undefined {
 function optionalLineFigure(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const n = lineFigure(value);
-  if (n === undefined) throw refuse(400, INVALID_FIGURE);
+  if (n === undefined) throw plainRefusal(400, INVALID_FIGURE);
   return n;
 }
 
 function requiredLineFigure(value: unknown): number {
   const n = lineFigure(value);
-  if (n === undefined) throw refuse(400, INVALID_FIGURE);
+  if (n === undefined) throw plainRefusal(400, INVALID_FIGURE);
   return n;
 }
 
@@ -196,23 +188,23 @@ function productExists(businessId: number, productId: number): boolean {
 }
 
 function readDraftLine(businessId: number, value: unknown): DraftLine {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw refuse(400, 'Invalid draft line.');
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw plainRefusal(400, 'Invalid draft line.');
   const line = value as Record<string, unknown>;
   const productId = parseStrictId(line.product_id);
-  if (productId === null) throw refuse(400, 'Invalid product ID.');
-  if (!productExists(businessId, productId)) throw refuse(404, `Product ${productId} was not found.`);
+  if (productId === null) throw plainRefusal(400, 'Invalid product ID.');
+  if (!productExists(businessId, productId)) throw plainRefusal(404, `Product ${productId} was not found.`);
   const { product_name: productName, unit } = line;
   const unitOk = unit === undefined || unit === null || (typeof unit === 'string' && unit.length <= MAX_UNIT);
   if (typeof productName !== 'string' || productName.length > MAX_PRODUCT_NAME || !unitOk) {
-    throw refuse(400, 'Invalid draft line text.');
+    throw plainRefusal(400, 'Invalid draft line text.');
   }
-  if (line.order_qty === undefined || line.suggested_qty === undefined) throw refuse(400, INVALID_FIGURE);
+  if (line.order_qty === undefined || line.suggested_qty === undefined) throw plainRefusal(400, INVALID_FIGURE);
   const orderQty = requiredLineFigure(line.order_qty);
   const suggestedQty = requiredLineFigure(line.suggested_qty);
   const currentStock = optionalLineFigure(line.current_stock);
   const reorderLevel = optionalLineFigure(line.reorder_level);
   const purchasePrice = optionalLineFigure(line.purchase_price);
-  if (!(orderQty > 0)) throw refuse(400, 'Order quantity must be greater than zero.');
+  if (!(orderQty > 0)) throw plainRefusal(400, 'Order quantity must be greater than zero.');
   return {
     productId,
     productName,
@@ -235,18 +227,18 @@ interface DraftInput {
 function readDraftInput(businessId: number, body: Record<string, unknown>): DraftInput {
   const owner = body.business_id;
   const ownerId = typeof owner === 'number' || typeof owner === 'string' ? readFiniteNumber(owner) : undefined;
-  if (ownerId !== businessId) throw refuse(400, 'The supplier order belongs to a different business.');
+  if (ownerId !== businessId) throw plainRefusal(400, 'The supplier order belongs to a different business.');
   const items = body.items;
-  if (!Array.isArray(items) || items.length === 0) throw refuse(400, 'Draft must include at least one item.');
+  if (!Array.isArray(items) || items.length === 0) throw plainRefusal(400, 'Draft must include at least one item.');
   const rawMessage = body.message;
   if (rawMessage !== undefined && rawMessage !== null && typeof rawMessage !== 'string') {
-    throw refuse(400, 'Invalid draft message.');
+    throw plainRefusal(400, 'Invalid draft message.');
   }
   let supplierId: number | null = null;
   if (body.supplier_id !== undefined && body.supplier_id !== null) {
     supplierId = parseStrictId(body.supplier_id);
-    if (supplierId === null) throw refuse(400, 'Invalid supplier ID.');
-    if (!findSupplier(businessId, supplierId)) throw refuse(404, 'Supplier not found.');
+    if (supplierId === null) throw plainRefusal(400, 'Invalid supplier ID.');
+    if (!findSupplier(businessId, supplierId)) throw plainRefusal(404, 'Supplier not found.');
   }
   const lines = items.map((item) => readDraftLine(businessId, item));
   const message = typeof rawMessage === 'string' && rawMessage.trim() !== '' ? rawMessage.trim() : null;
@@ -320,23 +312,9 @@ export function createSupplierOrderDraft(
   return getSupplierOrderDraft(businessId, draftId);
 }
 
-interface DraftRow {
-  id: number;
-  businessId: number;
-  supplierId: number | null;
-  supplierName: string | null;
-  supplierPhone: string | null;
-  draftNo: string;
-  status: string;
-  message: string | null;
-  totalItems: number;
-  sharedAt: string | null;
-  createdAt: string | null;
-}
-
 function draftId(value: unknown): number {
   const id = parseStrictId(value);
-  if (id === null) throw refuse(400, 'Invalid draft ID.');
+  if (id === null) throw plainRefusal(400, 'Invalid draft ID.');
   return id;
 }
 
@@ -350,7 +328,7 @@ export function getSupplierOrderDraft(businessId: number, id: unknown): Supplier
       WHERE d.businessId = ? AND d.id = ?`,
     [businessId, draftId(id)],
   );
-  if (!row) throw refuse(404, 'Supplier order draft not found.');
+  if (!row) throw plainRefusal(404, 'Supplier order draft not found.');
   const items = query<DraftLine>(
     `SELECT productId, productName, currentStock, reorderLevel, suggestedQty, orderQty, unit, purchasePrice
        FROM supplier_order_draft_items WHERE businessId = ? AND draftId = ? ORDER BY id`,

@@ -4,9 +4,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyObject, businessId, parseStrictId } from '../context.ts';
 import { ok } from '../envelope.ts';
+import { plainRefusal } from '../moduleError.ts';
 import { authenticatedUserId } from '../authorization.ts';
 import {
-  SupplierOrderRefusal,
   createSupplierOrderDraft,
   ensureSupplierOrderIndexes,
   getSupplierOrderDraft,
@@ -64,7 +64,7 @@ function requireMatchingBusinessQuery(request: FastifyRequest): number {
   const selected = businessId(request);
   const query = request.query;
   const raw = query && typeof query === 'object' ? (query as Record<string, unknown>).businessId : undefined;
-  if (parseStrictId(raw) !== selected) throw new SupplierOrderRefusal(400, 'A matching businessId is required.');
+  if (parseStrictId(raw) !== selected) throw plainRefusal(400, 'A matching businessId is required.');
   return selected;
 }
 
