@@ -1,6 +1,6 @@
 // The signed-in user's notifications in the selected business.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authenticatedUserId } from '../authorization.ts';
+import { requireSignedInUser } from '../authorization.ts';
 import { businessId } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import {
@@ -15,12 +15,6 @@ import {
 
 type Params = Record<string, string | undefined>;
 type Query = Record<string, unknown>;
-
-function actorOf(request: FastifyRequest): number {
-  const actor = authenticatedUserId(request);
-  if (actor === null) throw Object.assign(new Error('A valid access token is required.'), { statusCode: 401 });
-  return actor;
-}
 
 function paramsOf(request: FastifyRequest): Params {
   return (request.params ?? {}) as Params;
@@ -60,7 +54,7 @@ export function registerNotificationRoutes(api: FastifyInstance): void {
     answer(reply, () => {
       const requested = notificationPathId(paramsOf(request).userId);
       const q = queryOf(request);
-      const page = listUserNotifications(businessId(request), actorOf(request), requested, {
+      const page = listUserNotifications(businessId(request), requireSignedInUser(request), requested, {
         unreadOnly: q.unreadOnly,
         page: q.page,
         size: q.size,
@@ -73,13 +67,13 @@ export function registerNotificationRoutes(api: FastifyInstance): void {
 
   api.get('/v1/notifications/user/:userId/unread-count', async (request, reply) =>
     answer(reply, () =>
-      userNotificationUnreadCount(businessId(request), actorOf(request), notificationPathId(paramsOf(request).userId)),
+      userNotificationUnreadCount(businessId(request), requireSignedInUser(request), notificationPathId(paramsOf(request).userId)),
     ),
   );
 
   api.put('/v1/notifications/user/:userId/read-all', async (request, reply) =>
     answer(reply, () => {
-      markAllUserNotificationsRead(businessId(request), actorOf(request), notificationPathId(paramsOf(request).userId));
+      markAllUserNotificationsRead(businessId(request), requireSignedInUser(request), notificationPathId(paramsOf(request).userId));
       return null;
     }),
   );
@@ -87,7 +81,7 @@ export function registerNotificationRoutes(api: FastifyInstance): void {
   api.put('/v1/notifications/:id/read', async (request, reply) =>
     answer(reply, () => {
       const id = notificationPathId(paramsOf(request).id);
-      const row = markNotificationRead(businessId(request), actorOf(request), id, queryOf(request).userId);
+      const row = markNotificationRead(businessId(request), requireSignedInUser(request), id, queryOf(request).userId);
       return mapNotification(row);
     }),
   );

@@ -1,8 +1,8 @@
 // The signed-in person's own profile and password. These paths need a sign-in but no
 // business; the phone number cannot be changed here.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth.ts';
-import { authenticatedUserId } from '../authorization.ts';
+import { requireSignedInUser } from '../authorization.ts';
 import { bodyObject } from '../context.ts';
 import { run } from '../db.ts';
 import { fail, ok } from '../envelope.ts';
@@ -18,12 +18,6 @@ class UserProfileError extends Error {
 }
 
 const MIN_PASSWORD_LENGTH = 8;
-
-function actorOf(request: FastifyRequest): number {
-  const actor = authenticatedUserId(request);
-  if (actor === null) throw Object.assign(new Error('A valid access token is required.'), { statusCode: 401 });
-  return actor;
-}
 
 function getUser(id: number): UserRow {
   const user = findUserById(id);
@@ -91,15 +85,15 @@ function answer(reply: FastifyReply, work: () => unknown): FastifyReply {
 }
 
 export function registerUserRoutes(api: FastifyInstance): void {
-  api.get('/v1/users/profile', async (request, reply) => answer(reply, () => mapProfile(getUser(actorOf(request)))));
+  api.get('/v1/users/profile', async (request, reply) => answer(reply, () => mapProfile(getUser(requireSignedInUser(request)))));
 
   api.put('/v1/users/profile', async (request, reply) =>
-    answer(reply, () => mapProfile(updateUserProfile(actorOf(request), bodyObject(request.body)))),
+    answer(reply, () => mapProfile(updateUserProfile(requireSignedInUser(request), bodyObject(request.body)))),
   );
 
   api.put('/v1/users/password', async (request, reply) =>
     answer(reply, () => {
-      changeUserPassword(actorOf(request), bodyObject(request.body));
+      changeUserPassword(requireSignedInUser(request), bodyObject(request.body));
       return null;
     }),
   );
