@@ -1,7 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
+import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
+import { issueAccessToken } from '../../../src/localApi/auth.ts';
 import {
   addCustomer,
   addProduct,
@@ -429,4 +430,27 @@ test('another business sees none of the documents', async () => {
   assertRefused(await api.call('DELETE', `/sales-documents/${doc.id}`, other), 404, 'Sales document not found.', 'SALES_DOCUMENT_NOT_FOUND');
   assert.deepEqual((await okData(await api.call('GET', '/sales-documents', other))).content, []);
   assert.equal(get<Json>('SELECT status FROM sales_documents WHERE id = ?', [doc.id])!.status, 'DRAFT');
+});
+
+test('reading needs sales.read and every write sales.write', async () => {
+  const business = addSalesBusiness(owner);
+  const doc = await create(business);
+  const reader = run("INSERT INTO users (name, phone) VALUES ('Clerk', '+919811111112')").lastInsertRowid;
+  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'STAFF')", [business, reader]);
+  run(`INSERT INTO member_permissions (businessId, userId, permissions) VALUES (?, ?, '["sales.read"]')`, [business, reader]);
+  const token = issueAccessToken(reader);
+  const ask = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Json) =>
+    srv.inject({ method, url: `/api/v1${url}`, headers: authHeaders(token, business), ...(payload ? { payload } : {}) });
+  for (const url of ['/sales-documents', `/sales-documents/${doc.id}`]) assert.equal((await ask('GET', url)).statusCode, 200, url);
+  for (const [method, url, body] of [
+    ['POST', '/sales-documents', quotation()],
+    ['PUT', `/sales-documents/${doc.id}`, { notes: 'x' }],
+    ['DELETE', `/sales-documents/${doc.id}`, undefined],
+    ['POST', `/sales-documents/${doc.id}/send`, undefined],
+    ['POST', `/sales-documents/${doc.id}/convert-to-invoice`, undefined],
+  ] as const) {
+    const res = await ask(method, url, body);
+    assert.deepEqual([res.statusCode, res.json().code], [403, 'PERMISSION_DENIED'], url);
+  }
+  assert.deepEqual(storedDocuments(business).map((d) => [d.id, d.status, d.notes]), [[doc.id, 'DRAFT', null]]);
 });
