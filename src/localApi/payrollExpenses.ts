@@ -12,19 +12,10 @@ export const PAYROLL_EXPENSE_SOURCE = 'PAYROLL';
 export const REIMBURSEMENT_EXPENSE_SOURCE = 'REIMBURSEMENT';
 
 /** The columns payroll decides on an expense row; the input-tax columns keep their defaults. */
-export interface PayrollExpenseValues {
-  businessId: number;
-  categoryId: number | null;
-  amount: number;
-  expenseDate: string;
-  description: string | null;
-  paymentMethod: string | null;
-  reference: string | null;
-  vendorName: string | null;
-  attachmentId?: number | null;
-  createdBy: number | null;
-  metadata: Record<string, unknown>;
-}
+export type PayrollExpenseValues = Pick<
+  ExpenseRow,
+  'businessId' | 'categoryId' | 'amount' | 'expenseDate' | 'description' | 'paymentMethod' | 'reference' | 'vendorName' | 'createdBy'
+> & { attachmentId?: number | null; metadata: Record<string, unknown> };
 
 /** Inserts the expense row, posts its outgoing cash movement and answers the stored row. */
 export function insertPayrollExpense(values: PayrollExpenseValues): ExpenseRow {

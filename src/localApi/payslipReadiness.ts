@@ -7,14 +7,14 @@ import type { ListPage } from './envelope.ts';
 import { payrollAttendance } from './payrollCalculation.ts';
 import { PayrollError } from './payrollErrors.ts';
 import { payrollInt, STAFF_PAYROLL_COLUMNS, type StaffPayrollRow } from './payrollRequest.ts';
-import { optionalPayrollMonth, payrollMonth, payrollResponse, type PayrollAnswer } from './payslips.ts';
+import { optionalPayrollMonth, payrollMonth, payrollResponse, type PayrollAnswer, type PayrollMonth } from './payslips.ts';
 import { STAFF_COLUMNS, type StaffRow } from './staff.ts';
 import { staffAttendanceSettings } from './staffAttendanceSettings.ts';
 
 type Query = Record<string, unknown>;
 
-// A query value: a repeated key counts by its first value.
-function queryValue(q: Query, key: string): unknown {
+/** A query value: a repeated key counts by its first value. */
+export function queryValue(q: Query, key: string): unknown {
   const value = q[key];
   return Array.isArray(value) ? value[0] : value;
 }
@@ -136,6 +136,40 @@ export function payrollStatusFilter(q: Query): string | null {
   return status;
 }
 
+/** Which payslips of a business a list takes. */
+export interface PayslipFilter {
+  businessId: number;
+  month: PayrollMonth | null;
+  staffId: number | null;
+  status: string | null;
+}
+
+/** The count of the payslips the filter takes, and the rows of one page of them in the paging's order. */
+export function payslipPage(filter: PayslipFilter, paging: PayrollPaging): { rows: StaffPayrollRow[]; total: number } {
+  const where = ['businessId = ?'];
+  const values: (number | string)[] = [filter.businessId];
+  if (filter.month) {
+    where.push('year = ?', 'month = ?');
+    values.push(filter.month.year, filter.month.month);
+  }
+  if (filter.staffId !== null) {
+    where.push('staffId = ?');
+    values.push(filter.staffId);
+  }
+  if (filter.status !== null) {
+    where.push('status = ?');
+    values.push(filter.status);
+  }
+  const condition = where.join(' AND ');
+  const total = Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM staff_payroll WHERE ${condition}`, values)?.n ?? 0);
+  const rows = query<StaffPayrollRow>(
+    `SELECT ${STAFF_PAYROLL_COLUMNS} FROM staff_payroll WHERE ${condition}
+      ORDER BY ${paging.sortBy} ${paging.direction}, id ${paging.direction} LIMIT ? OFFSET ?`,
+    [...values, paging.size, paging.page * paging.size],
+  );
+  return { rows, total };
+}
+
 /** One page of the business's payslips, filtered by month, staff member and status. */
 export function payrollList(businessId: number, rawQuery: unknown): ListPage<PayrollAnswer> {
   const q = (rawQuery && typeof rawQuery === 'object' ? rawQuery : {}) as Query;
@@ -143,27 +177,6 @@ export function payrollList(businessId: number, rawQuery: unknown): ListPage<Pay
   const staffId = optionalInt(q, 'staffId');
   const status = payrollStatusFilter(q);
   const paging = readPayrollPaging(q, SORT_KEYS);
-
-  const where = ['businessId = ?'];
-  const values: (number | string)[] = [businessId];
-  if (month) {
-    where.push('year = ?', 'month = ?');
-    values.push(month.year, month.month);
-  }
-  if (staffId !== null) {
-    where.push('staffId = ?');
-    values.push(staffId);
-  }
-  if (status !== null) {
-    where.push('status = ?');
-    values.push(status);
-  }
-  const filter = where.join(' AND ');
-  const total = Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM staff_payroll WHERE ${filter}`, values)?.n ?? 0);
-  const rows = query<StaffPayrollRow>(
-    `SELECT ${STAFF_PAYROLL_COLUMNS} FROM staff_payroll WHERE ${filter}
-      ORDER BY ${paging.sortBy} ${paging.direction}, id ${paging.direction} LIMIT ? OFFSET ?`,
-    [...values, paging.size, paging.page * paging.size],
-  );
+  const { rows, total } = payslipPage({ businessId, month, staffId, status }, paging);
   return listPage(rows.map(payrollResponse), total, paging);
 }

@@ -16,7 +16,7 @@ import {
   REIMBURSEMENT_EXPENSE_SOURCE,
 } from './payrollExpenses.ts';
 import { payrollBody, payrollInt, payrollRead } from './payrollRequest.ts';
-import { readPayrollPaging } from './payslipReadiness.ts';
+import { queryValue, readPayrollPaging } from './payslipReadiness.ts';
 import { isPlainObject } from './settingsStore.ts';
 import { findStaff, linkedStaff, NO_LINKED_STAFF, type StaffRow } from './staff.ts';
 import { parseJson } from './staffInput.ts';
@@ -334,12 +334,6 @@ export function payReimbursement(actor: ClaimActor, id: number, rawBody: unknown
 // Lists
 
 type Query = Record<string, unknown>;
-
-// A query value: a repeated key counts by its first value.
-function queryValue(q: Query, key: string): unknown {
-  const value = q[key];
-  return Array.isArray(value) ? value[0] : value;
-}
 
 function listClaims(actor: ClaimActor, rawQuery: unknown, self: boolean): ListPage<ClaimAnswer> {
   const { businessId } = actor;

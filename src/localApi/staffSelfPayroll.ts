@@ -5,7 +5,7 @@ import type { ListPage } from './envelope.ts';
 import { listPage } from './paging.ts';
 import { PayrollError } from './payrollErrors.ts';
 import { payrollMetadata, STAFF_PAYROLL_COLUMNS, type StaffPayrollRow } from './payrollRequest.ts';
-import { payrollStatusFilter, readPayrollPaging } from './payslipReadiness.ts';
+import { payrollStatusFilter, payslipPage, queryValue, readPayrollPaging } from './payslipReadiness.ts';
 import { optionalPayrollMonth, type PayrollItemRow } from './payslips.ts';
 import { isPlainObject } from './settingsStore.ts';
 import { linkedStaff, NO_LINKED_STAFF } from './staff.ts';
@@ -96,12 +96,6 @@ export function selfPayrollDetail(businessId: number, userId: number | null, pay
   });
 }
 
-// A query value: a repeated key counts by its first value.
-function queryValue(q: Query, key: string): unknown {
-  const value = q[key];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 /** One page of the own payslips, filtered by month and status, in the asked order. */
 export function selfPayrollList(businessId: number, userId: number | null, rawQuery: unknown): ListPage<SelfPayrollAnswer> {
   const q = (rawQuery && typeof rawQuery === 'object' ? rawQuery : {}) as Query;
@@ -112,23 +106,7 @@ export function selfPayrollList(businessId: number, userId: number | null, rawQu
     const status = payrollStatusFilter(q);
     const paging = readPayrollPaging(q, SELF_SORT_KEYS);
 
-    const where = ['businessId = ?', 'staffId = ?'];
-    const values: (number | string)[] = [businessId, staffId];
-    if (month) {
-      where.push('year = ?', 'month = ?');
-      values.push(month.year, month.month);
-    }
-    if (status !== null) {
-      where.push('status = ?');
-      values.push(status);
-    }
-    const filter = where.join(' AND ');
-    const total = Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM staff_payroll WHERE ${filter}`, values)?.n ?? 0);
-    const rows = query<StaffPayrollRow>(
-      `SELECT ${STAFF_PAYROLL_COLUMNS} FROM staff_payroll WHERE ${filter}
-        ORDER BY ${paging.sortBy} ${paging.direction}, id ${paging.direction} LIMIT ? OFFSET ?`,
-      [...values, paging.size, paging.page * paging.size],
-    );
+    const { rows, total } = payslipPage({ businessId, month, staffId, status }, paging);
     const items = itemsOf(
       businessId,
       rows.map((row) => row.id),
