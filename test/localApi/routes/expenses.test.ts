@@ -66,6 +66,10 @@ function cashRows(business: number) {
   );
 }
 
+function gstDocuments(expenseId: number): number {
+  return get<Json>('SELECT COUNT(*) AS n FROM gst_invoices WHERE expenseId = ?', [expenseId])!.n;
+}
+
 const plain = { amount: 250, expense_date: '2026-04-10', description: 'Rent', payment_method: 'UPI', reference: 'R-1' };
 const taxed = {
   amount: 1180,
@@ -94,6 +98,8 @@ test('an expense with input tax is recorded with its outgoing cash-book row', as
   assert.equal(data.itc_eligibility, 'ELIGIBLE');
   assert.equal(data.reverse_charge, false);
   assert.equal(data.created_by, owner.userId);
+  assert.equal(data.cgst + data.sgst + data.igst, 180);
+  assert.equal(gstDocuments(data.id), 1);
   assert.deepEqual(cashRows(business), [
     { sourceId: data.id, amount: 1180, direction: 'OUT', transactionDate: '2026-04-10', description: 'Expense', referenceNumber: null, accountType: 'CASH' },
   ]);
@@ -198,6 +204,8 @@ test('an update merges over the stored expense and reposts its movement', async 
   assert.equal(data.itc_eligibility, 'NONE');
   assert.equal(data.taxable_value, null);
   assert.equal(data.supplier_gstin, null);
+  assert.equal(data.cgst, null);
+  assert.equal(gstDocuments(id), 0);
   assert.equal(data.vendor_name, 'Power Co');
   assert.equal(data.expense_date, '2026-04-10');
   assert.deepEqual(cashRows(business), [
@@ -330,6 +338,7 @@ test('a deleted expense goes into the recycle bin without its movement and comes
   assert.deepEqual(res.json(), { success: true, message: 'OK', data: null });
   assert.equal(get('SELECT id FROM expenses WHERE id = ?', [created.id]), undefined);
   assert.deepEqual(cashRows(business), []);
+  assert.equal(gstDocuments(created.id), 0);
   const archive = archiveOf(business, created.id)!;
   assert.deepEqual(
     [archive.documentNumber, archive.documentDate, archive.amount, archive.partyName, archive.status, archive.deletedBy],
@@ -346,6 +355,7 @@ test('a deleted expense goes into the recycle bin without its movement and comes
   assert.equal(restored.statusCode, 200);
   const back = (await call(business, 'GET', `/${created.id}`)).json().data;
   assert.deepEqual({ ...back, updated_at: null }, { ...created, updated_at: null });
+  assert.equal(gstDocuments(created.id), 1);
   assert.deepEqual(cashRows(business).map((r) => [r.sourceId, r.amount, r.direction, r.referenceNumber]), [[created.id, 1180, 'OUT', 'EB-4']]);
 });
 
