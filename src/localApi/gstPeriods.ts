@@ -3,6 +3,7 @@
 // accepted. The financial year starts in April; locks store it as 2025-26, returns as either
 // 2025-26 or 2025-2026, so returns are matched on its start year.
 import { get } from './db.ts';
+import { defaultGstProfile } from './gstDocuments.ts';
 
 const DATE_FORM = /^(\d{4})-(\d{2})-\d{2}$/;
 
@@ -52,9 +53,5 @@ export function gstPeriodIsFiled(businessId: number, gstProfileId: number, date:
  * snapshot takes, so that an invoice's period test and its tax record agree. Null without one.
  */
 export function activeGstProfileId(businessId: number): number | null {
-  const row = get<{ id: number }>(
-    'SELECT id FROM gst_profiles WHERE businessId = ? AND isActive = 1 ORDER BY id DESC LIMIT 1',
-    [businessId],
-  );
-  return row ? row.id : null;
+  return defaultGstProfile(businessId)?.id ?? null;
 }
