@@ -334,6 +334,16 @@ test('a quotation moves through its statuses, refuses illegal moves and converts
     storedLines(doc.id).map(({ lineTotal: _lineTotal, ...line }) => line),
   );
 
+  // The source keys are the invoice's own: an edit of its metadata keeps them.
+  const edited = await api.call('PUT', `/invoices/${invoiceId}`, business, { metadata: { po: '77' } });
+  assert.equal(edited.statusCode, 200, edited.body);
+  assert.deepEqual(JSON.parse(get<Json>('SELECT metadata FROM invoices WHERE id = ?', [invoiceId])!.metadata), {
+    po: '77',
+    source_document_id: doc.id,
+    source_document_type: 'QUOTATION',
+    source_document_number: 'QUO-0001',
+  });
+
   const after = await okData(await api.call('GET', `/sales-documents/${doc.id}`, business));
   assert.equal(after.status, 'CONVERTED');
   assert.equal(after.converted_invoice_id, invoiceId);
