@@ -1,30 +1,14 @@
 // What the cash book costs on a business with 200,000 rows over two years in three accounts:
 // the balances of the account list (summed exactly), a first and a deep page of the cash book
 // of all accounts and of one, and a page of transfers. Each figure is the median of 5 runs.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { closeDb, initDb, inTransaction, run } from '../src/localApi/db.ts';
-import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/schema.ts';
+import { inTransaction, run } from '../src/localApi/db.ts';
 import { cashMovements, ensureCashAccount, listCashAccounts, listCashBook } from '../src/localApi/cashAccounts.ts';
 import { ensureCashTransferIndexes, listCashTransfers } from '../src/localApi/cashTransfers.ts';
+import { MEDIAN_RUNS, median, withBenchDatabase } from './support.ts';
 
 const ROWS = 200_000;
-const RUNS = 5;
 
-function median(work: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'kivoranz-bench-cash-'));
-try {
-  initDb(join(dir, 'bench.db'), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
+await withBenchDatabase('kivoranz-bench-cash-', () => {
   ensureCashTransferIndexes();
   const biz = run("INSERT INTO businesses (name, countryCode, timezone) VALUES ('Bench', 'IN', 'Asia/Kolkata')")
     .lastInsertRowid;
@@ -65,9 +49,6 @@ try {
     ['one account, page 0 of 50', median(() => listCashBook(biz, { ...all, accountId: String(accounts[1]) }))],
     ['transfers, page 0 of 50', median(() => listCashTransfers(biz, { ...all }))],
   ];
-  console.log(`cash book of ${ROWS} rows, median of ${RUNS} runs:`);
+  console.log(`cash book of ${ROWS} rows, median of ${MEDIAN_RUNS} runs:`);
   for (const [what, ms] of figures) console.log(`  ${what.padEnd(42)} ${ms.toFixed(1)} ms`);
-} finally {
-  closeDb();
-  rmSync(dir, { recursive: true, force: true });
-}
+});

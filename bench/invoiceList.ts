@@ -2,28 +2,14 @@
 // second business of the same size beside it): the first page, a page deep in the list, a
 // search by customer name, a customer's invoices, a date range, the summary and one detail.
 // Each figure is the median of 5 runs.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { closeDb, initDb, inTransaction, run } from '../src/localApi/db.ts';
-import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/schema.ts';
+import { inTransaction, run } from '../src/localApi/db.ts';
 import { ensureInvoiceIndexes, findInvoiceView } from '../src/localApi/invoiceRecords.ts';
 import { listInvoices, summarizeInvoices } from '../src/localApi/invoiceList.ts';
 import { mapDetails } from '../src/localApi/invoiceAnswers.ts';
+import { MEDIAN_RUNS, median, withBenchDatabase } from './support.ts';
 
 const INVOICES = 200_000;
 const CUSTOMERS = 20_000;
-const RUNS = 5;
-
-function median(work: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-}
 
 function fillBusiness(name: string): { business: number; customer: number } {
   const business = run('INSERT INTO businesses (name) VALUES (?)', [name]).lastInsertRowid;
@@ -51,9 +37,7 @@ function fillBusiness(name: string): { business: number; customer: number } {
   return { business, customer: firstCustomer };
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'kivoranz-bench-invoices-'));
-try {
-  initDb(join(dir, 'bench.db'), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
+await withBenchDatabase('kivoranz-bench-invoices-', () => {
   ensureInvoiceIndexes();
   const { business, customer } = fillBusiness('Bench');
   fillBusiness('Neighbour');
@@ -70,9 +54,6 @@ try {
     ['summary of all', median(() => summarizeInvoices(business, {}))],
     ['detail of one invoice', median(() => mapDetails(findInvoiceView(business, detailId)!))],
   ];
-  console.log(`invoice list over ${INVOICES} invoices and ${CUSTOMERS} customers per business, median of ${RUNS} runs:`);
+  console.log(`invoice list over ${INVOICES} invoices and ${CUSTOMERS} customers per business, median of ${MEDIAN_RUNS} runs:`);
   for (const [what, ms] of figures) console.log(`  ${what.padEnd(30)} ${ms.toFixed(2)} ms`);
-} finally {
-  closeDb();
-  rmSync(dir, { recursive: true, force: true });
-}
+});

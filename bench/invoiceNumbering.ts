@@ -2,34 +2,18 @@
 // years (2020 to 2026) and no saved number settings (so the format is inferred at every number): the next
 // automatic number, a manual number's in-use check, the settings read, and a new series'
 // historical floor. Each figure is the median of 5 runs.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { closeDb, initDb, inTransaction, run } from '../src/localApi/db.ts';
-import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/schema.ts';
+import { inTransaction, run } from '../src/localApi/db.ts';
 import {
   ensureInvoiceNumberIndexes,
   getInvoiceNumberSettings,
   isInvoiceNumberInUse,
   resolveCreateInvoiceNumber,
 } from '../src/localApi/invoiceNumbering.ts';
+import { MEDIAN_RUNS, median, withBenchDatabase } from './support.ts';
 
 const ROWS = 200_000;
-const RUNS = 5;
 
-function median(work: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'kivoranz-bench-numbering-'));
-try {
-  initDb(join(dir, 'bench.db'), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
+await withBenchDatabase('kivoranz-bench-numbering-', () => {
   ensureInvoiceNumberIndexes();
   const biz = run("INSERT INTO businesses (name, countryCode, timezone) VALUES ('Bench', 'IN', 'Asia/Kolkata')")
     .lastInsertRowid;
@@ -58,9 +42,6 @@ try {
     ['manual number in-use check', median(() => isInvoiceNumberInUse(biz, 'inv-2023-0042'))],
     ['settings read (format inferred)', median(() => getInvoiceNumberSettings(biz, now))],
   ];
-  console.log(`invoice numbering over ${ROWS} invoices, median of ${RUNS} runs:`);
+  console.log(`invoice numbering over ${ROWS} invoices, median of ${MEDIAN_RUNS} runs:`);
   for (const [what, ms] of figures) console.log(`  ${what.padEnd(46)} ${ms.toFixed(2)} ms`);
-} finally {
-  closeDb();
-  rmSync(dir, { recursive: true, force: true });
-}
+});

@@ -2,12 +2,9 @@
 // with a month of attendance each (an Indian business, so statutory items and withholding are
 // worked out), against 200 bare inserts of a payslip row with its items, one transaction each.
 // The last line is the ratio of the two.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { closeDb, initDb, inTransaction, run } from '../src/localApi/db.ts';
-import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/schema.ts';
+import { inTransaction, run } from '../src/localApi/db.ts';
 import { bulkGeneratePayroll, bulkPayrollAction, type RunAnswer } from '../src/localApi/payrollBulk.ts';
+import { withBenchDatabase } from './support.ts';
 
 const STAFF = 200;
 const MONTH = 4;
@@ -103,9 +100,7 @@ function check(answer: RunAnswer, what: string): void {
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'kivoranz-bench-payroll-'));
-try {
-  initDb(join(dir, 'bench.db'), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
+await withBenchDatabase('kivoranz-bench-payroll-', () => {
   const { business, staffIds } = seed();
   const [generated, generateMs] = timed(() => bulkGeneratePayroll(business, null, { month: MONTH, year: YEAR }));
   check(generated, 'generation');
@@ -120,7 +115,4 @@ try {
   console.log(`  generate and finalize  ${(runMs / STAFF).toFixed(2)} ms per staff member`);
   console.log(`  ${STAFF} bare payslip inserts ${rawMs.toFixed(1)} ms`);
   console.log(`ratio: ${(runMs / rawMs).toFixed(2)}`);
-} finally {
-  closeDb();
-  rmSync(dir, { recursive: true, force: true });
-}
+});

@@ -2,13 +2,10 @@
 // invoice lines (20,000 invoices of 5 lines over 400 days, some drafts and cancelled) across
 // 5,000 products, refreshed while the loop's delay is watched. The longest stall is the
 // longest time the loop could not answer a request; the goal is under 200 ms.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { closeDb, get, initDb, inTransaction, run } from '../src/localApi/db.ts';
-import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/schema.ts';
+import { get, inTransaction, run } from '../src/localApi/db.ts';
 import { ensureProductStatsIndexes, refreshProductStats } from '../src/localApi/productStats.ts';
+import { withBenchDatabase } from './support.ts';
 
 const PRODUCTS = 5_000;
 const INVOICES = 20_000;
@@ -18,9 +15,7 @@ const RUNS = 3;
 const GOAL_MS = 200;
 const NOW = new Date('2026-03-01T06:30:00Z');
 
-const dir = mkdtempSync(join(tmpdir(), 'kivoranz-bench-stats-'));
-try {
-  initDb(join(dir, 'bench.db'), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
+await withBenchDatabase('kivoranz-bench-stats-', async () => {
   const biz = run("INSERT INTO businesses (name, countryCode, timezone) VALUES ('Bench', 'IN', 'Asia/Kolkata')")
     .lastInsertRowid;
   const firstProduct = inTransaction(() => {
@@ -77,7 +72,4 @@ try {
   const rows = get<{ n: number }>('SELECT COUNT(*) AS n FROM product_stats WHERE businessId = ?', [biz])?.n ?? 0;
   console.log(`  rows written: ${rows}`);
   console.log(`longest event-loop stall: ${worst.toFixed(1)} ms (goal < ${GOAL_MS} ms)`);
-} finally {
-  closeDb();
-  rmSync(dir, { recursive: true, force: true });
-}
+});
