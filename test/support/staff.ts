@@ -1,5 +1,6 @@
 // Fixtures of the staff tests: a fresh business per test (so none sees another's rows), a
 // member of it with a role, and one call helper that sends JSON with the business header.
+import assert from 'node:assert/strict';
 import { issueAccessToken } from '../../src/localApi/auth.ts';
 import { run } from '../../src/localApi/db.ts';
 import type { TestServer } from './server.ts';
@@ -43,4 +44,9 @@ export function staffCaller(srv: () => TestServer, defaultToken: () => string) {
       payload: JSON.stringify(payload),
     });
   };
+}
+
+/** Asserts an answer without a code: the status and exactly `{ success: false, message }`. */
+export function refusal(res: { statusCode: number; json(): unknown }, status: number, message: string): void {
+  assert.deepEqual([res.statusCode, res.json()], [status, { success: false, message }]);
 }

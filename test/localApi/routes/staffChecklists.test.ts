@@ -2,7 +2,7 @@ import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { addStaffBusiness, staffCaller } from '../../support/staff.ts';
+import { addStaffBusiness, refusal, staffCaller } from '../../support/staff.ts';
 import { get, query } from '../../../src/localApi/db.ts';
 
 let srv: TestServer;
@@ -33,10 +33,6 @@ async function addTemplate(business: number, body: Record<string, unknown> = {})
   });
   assert.equal(res.statusCode, 201, res.body);
   return res.json().data;
-}
-
-function refusal(res: { statusCode: number; json(): unknown }, status: number, message: string): void {
-  assert.deepEqual([res.statusCode, res.json()], [status, { success: false, message }]);
 }
 
 const LOCAL_STAMP = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$/;

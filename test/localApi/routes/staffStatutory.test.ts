@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { addStaffBusiness, addStaffMember, staffCaller } from '../../support/staff.ts';
+import { addStaffBusiness, addStaffMember, refusal, staffCaller } from '../../support/staff.ts';
 import { get, query } from '../../../src/localApi/db.ts';
 
 let srv: TestServer;
@@ -32,10 +32,6 @@ const DEFAULTS = {
   pt_enabled: false,
   pt_state: '',
 };
-
-function refusal(res: { statusCode: number; json(): unknown }, status: number, message: string): void {
-  assert.deepEqual([res.statusCode, res.json()], [status, { success: false, message }]);
-}
 
 function slabRows(business: number) {
   return query<{ state: string; monthlyWageFrom: number; monthlyWageTo: number | null; amount: number; active: number }>(

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { addStaffBusiness, addStaffMember, staffCaller } from '../../support/staff.ts';
+import { addStaffBusiness, addStaffMember, refusal, staffCaller } from '../../support/staff.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { businessLocalDateTime } from '../../../src/localApi/cashAccounts.ts';
 import { payrollInt } from '../../../src/localApi/staffInput.ts';
@@ -51,10 +51,6 @@ function stored(id: number): StoredTask {
     'SELECT status, completionNote, verificationNote, assignedBy, verifiedBy, updatedBy, submittedAt, verifiedAt FROM staff_tasks WHERE id = ?',
     [id],
   )!;
-}
-
-function refusal(res: { statusCode: number; json(): unknown }, status: number, message: string): void {
-  assert.deepEqual([res.statusCode, res.json()], [status, { success: false, message }]);
 }
 
 const LOCAL_STAMP = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$/;

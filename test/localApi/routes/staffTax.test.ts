@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { addStaffBusiness, staffCaller } from '../../support/staff.ts';
+import { addStaffBusiness, refusal, staffCaller } from '../../support/staff.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { computeMonthlyTds, priorPaidTds } from '../../../src/localApi/staffTax.ts';
@@ -20,10 +20,6 @@ after(async () => srv.close());
 
 const SLABS = '/v1/staff/payroll/tds-slabs';
 const NOT_INDIA = 'India payroll tax rules are unavailable for this business country';
-
-function refusal(res: { statusCode: number; json(): unknown }, status: number, message: string): void {
-  assert.deepEqual([res.statusCode, res.json()], [status, { success: false, message }]);
-}
 
 function addStaff(business: number, fields: { salaryType?: string; defaultSalaryAmount?: number } = {}): number {
   return Number(
