@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../support/auth.ts';
+import { addOwnedBusiness } from '../support/business.ts';
 import { get, run } from '../../src/localApi/db.ts';
 import { fieldKey, validateCustomFieldValues } from '../../src/localApi/customFields.ts';
 import { issueAccessToken } from '../../src/localApi/auth.ts';
@@ -20,9 +21,7 @@ after(async () => {
 
 /** A business of the owner with the given type and metadata text. */
 function addBusiness(type: string | null, metadata: string | null = null): number {
-  const id = run('INSERT INTO businesses (name, businessType, metadata) VALUES (?, ?, ?)', ['Shop', type, metadata]).lastInsertRowid;
-  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, owner.userId]);
-  return id;
+  return addOwnedBusiness(owner, { businessType: type, metadata });
 }
 
 function call(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string, business: number, payload?: unknown) {

@@ -2,7 +2,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { get, run } from '../../../src/localApi/db.ts';
+import { addOwnedBusiness } from '../../support/business.ts';
+import { get, run, type BindValue } from '../../../src/localApi/db.ts';
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
 
 let srv: TestServer;
@@ -18,13 +19,7 @@ after(async () => {
 });
 
 function addBusiness(columns: Record<string, unknown> = {}): number {
-  const names = ['name', ...Object.keys(columns)];
-  const id = run(
-    `INSERT INTO businesses (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-    ['Shop', ...Object.values(columns)] as never[],
-  ).lastInsertRowid;
-  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, owner.userId]);
-  return id;
+  return addOwnedBusiness(owner, columns as Record<string, BindValue>);
 }
 
 function addMember(business: number, role: string, phone: string, permissions?: string[]): string {

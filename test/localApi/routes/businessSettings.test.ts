@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
+import { addOwnedBusiness } from '../../support/business.ts';
 import { get, run } from '../../../src/localApi/db.ts';
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
 
@@ -19,9 +20,7 @@ after(async () => {
 
 /** A fresh business of the owner, so no test sees another's settings. */
 function addBusiness(metadata: string | null = null): number {
-  const id = run('INSERT INTO businesses (name, metadata) VALUES (?, ?)', ['Shop', metadata]).lastInsertRowid;
-  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, owner.userId]);
-  return id;
+  return addOwnedBusiness(owner, { metadata });
 }
 
 function addMember(business: number, role: string, phone: string): string {

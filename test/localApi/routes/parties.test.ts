@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { movePartyBalance } from '../../../src/localApi/parties.ts';
 
@@ -33,9 +34,7 @@ function call(method: Method, path: string, payload?: unknown, business: number 
 
 /** A further business of the owner, in the given country. */
 function addBusiness(country = 'IN'): number {
-  const id = run('INSERT INTO businesses (name, countryCode) VALUES (?, ?)', ['Branch', country]).lastInsertRowid;
-  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, owner.userId]);
-  return id;
+  return addOwnedBusiness(owner, { name: 'Branch', countryCode: country });
 }
 
 async function created(path: '/customers' | '/suppliers', body: Record<string, unknown>, business?: number) {

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
+import { addOwnedBusiness } from '../../support/business.ts';
 import { addStaffMember, staffCaller } from '../../support/staff.ts';
 import { assertRefused, okData, type Json } from '../../support/sales.ts';
 import { run } from '../../../src/localApi/db.ts';
@@ -23,10 +24,7 @@ const call = staffCaller(() => srv, () => owner.accessToken);
 
 /** A business of its own per test, so that balances and ids start from nothing. */
 function addBusiness(): number {
-  const id = run("INSERT INTO businesses (name, countryCode, baseCurrencyCode, timezone) VALUES ('Shop', 'IN', 'INR', 'Asia/Kolkata')")
-    .lastInsertRowid;
-  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, owner.userId]);
-  return id;
+  return addOwnedBusiness(owner, { countryCode: 'IN', baseCurrencyCode: 'INR', timezone: 'Asia/Kolkata' });
 }
 
 function addParty(table: 'customers' | 'suppliers', business: number, name: string, balance = 0, phone: string | null = null): number {

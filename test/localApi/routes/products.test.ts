@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { generatedSku } from '../../../src/localApi/products.ts';
 
@@ -19,9 +20,7 @@ after(async () => {
 
 /** A fresh business of the owner, so that no test sees another's SKUs. */
 function addBusiness(type: string | null = null): number {
-  const id = run('INSERT INTO businesses (name, businessType) VALUES (?, ?)', ['Shop', type]).lastInsertRowid;
-  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, owner.userId]);
-  return id;
+  return addOwnedBusiness(owner, { businessType: type });
 }
 
 /** A business the owner is not a member of. */

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
 
@@ -32,9 +33,7 @@ function call(method: Method, path: string, business: number, payload?: unknown)
 }
 
 function addBusiness(): number {
-  const id = run("INSERT INTO businesses (name, countryCode, baseCurrencyCode) VALUES ('Shop', 'IN', 'INR')").lastInsertRowid;
-  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, owner.userId]);
-  return id;
+  return addOwnedBusiness(owner, { countryCode: 'IN', baseCurrencyCode: 'INR' });
 }
 
 async function okData(res: { statusCode: number; body: string; json(): any }): Promise<Json> {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { addOwnedBusiness } from '../../support/business.ts';
 import { exec, get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
@@ -35,9 +36,7 @@ function call(method: 'GET' | 'POST' | 'PUT', url: string, business: number, pay
 
 /** A business of its own per test, so that sales, totals and balances start from nothing. */
 function addBusiness(): number {
-  const id = run("INSERT INTO businesses (name, countryCode, timezone) VALUES ('Shop', 'IN', 'Asia/Kolkata')").lastInsertRowid;
-  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, owner.userId]);
-  return id;
+  return addOwnedBusiness(owner, { countryCode: 'IN', timezone: 'Asia/Kolkata' });
 }
 
 function addCustomer(business: number, fields: { balance?: number; limit?: number; enforcement?: string } = {}): number {

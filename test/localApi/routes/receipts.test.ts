@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
 import { adjustCustomerBalance } from '../../../src/localApi/invoiceLedger.ts';
@@ -34,9 +35,7 @@ function call(method: 'GET' | 'POST', path: string, payload?: unknown, opts: { b
 
 /** A business of its own per test, so that numbers, counts and balances start from nothing. */
 function addBusiness(): number {
-  const id = run("INSERT INTO businesses (name, countryCode, timezone) VALUES ('Shop', 'IN', 'Asia/Kolkata')").lastInsertRowid;
-  run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [id, owner.userId]);
-  return id;
+  return addOwnedBusiness(owner, { countryCode: 'IN', timezone: 'Asia/Kolkata' });
 }
 
 function addCustomer(business: number, balance = 0, name = 'Asha Stores'): number {
