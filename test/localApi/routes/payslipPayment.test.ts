@@ -115,6 +115,24 @@ test('a refused advance deduction leaves the payslip a draft and the balance unc
   assert.equal(staffAdvanceBalance(business, staffId), 500);
 });
 
+test('an advance deducted past the date of leaving cannot be finalized; a period ending on that date can', async () => {
+  const business = addStaffBusiness(owner.userId, { countryCode: 'KE' });
+  const staffId = addStaff(business, { dateOfLeaving: '2025-04-20' });
+  giveAdvance(business, staffId, 3000);
+  const past = await draft(business, staffId, { deduct_advance: true });
+  refusal(await call('POST', `/v1/staff/payroll/${past.id}/finalize`, business), 400, 'Record is outside the employment period');
+  assert.equal(get<{ status: string }>('SELECT status FROM staff_payroll WHERE id = ?', [past.id])?.status, 'DRAFT');
+  const onDate = await draft(business, staffId, {
+    deduct_advance: true,
+    overwrite_existing: true,
+    period_start: '2025-04-01',
+    period_end: '2025-04-20',
+  });
+  const res = await call('POST', `/v1/staff/payroll/${onDate.id}/finalize`, business);
+  assert.equal(res.json().data?.status, 'FINALIZED', res.body);
+  assert.ok(staffAdvanceBalance(business, staffId) < 3000);
+});
+
 test('payment: refusals in order, before anything is written', async () => {
   const business = addStaffBusiness(owner.userId, { countryCode: 'KE' });
   const staffId = addStaff(business);
