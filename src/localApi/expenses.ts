@@ -11,7 +11,7 @@ import { ExpenseValidationError, categoryItcDefault, categoryName, validateExpen
 import { activeGstProfileId, gstPeriodIsFiled } from './gstPeriods.ts';
 import { removeGstInvoiceForExpenseSource, syncGstInvoiceFromExpenseSource } from './gstDerivation.ts';
 import { plainRefusal } from './invoiceRecords.ts';
-import { MoneyDecimal, readFiniteNumber, roundMoney } from './money.ts';
+import { MoneyDecimal, readFiniteNumber, roundMoney, withinSafeMoneyRange } from './money.ts';
 import { findParty } from './parties.ts';
 import { type SnapshotRecord, archiveDocument, readWholeRow } from './recycleBin.ts';
 import { parseJsonObject } from './settingsStore.ts';
@@ -132,6 +132,8 @@ export function expenseValues(
   const amountValue = has(body, 'amount') ? readFiniteNumber(body.amount) : (existing?.amount ?? 0);
   const amount = amountValue === undefined ? 0 : roundMoney(amountValue);
   if (!(amount > 0)) throw refusal('EXPENSE_AMOUNT_INVALID', 'Amount must be greater than zero.');
+  // Beyond this a double no longer holds every cent, and a summary of such rows overflows.
+  if (!withinSafeMoneyRange(amount)) throw refusal('EXPENSE_AMOUNT_INVALID', 'Amount is too large.');
 
   const expenseDate: unknown =
     has(body, 'expense_date') && body.expense_date !== null ? body.expense_date : existing?.expenseDate;

@@ -139,6 +139,7 @@ test('refusals answer their code and message and store nothing', async () => {
     [business, { ...plain, amount: 0 }, 'EXPENSE_AMOUNT_INVALID', 'Amount must be greater than zero.'],
     [business, { ...plain, amount: '0x10' }, 'EXPENSE_AMOUNT_INVALID', 'Amount must be greater than zero.'],
     [business, { expense_date: '2026-04-10' }, 'EXPENSE_AMOUNT_INVALID', 'Amount must be greater than zero.'],
+    [business, { ...plain, amount: 1e308 }, 'EXPENSE_AMOUNT_INVALID', 'Amount is too large.'],
     [business, { ...plain, expense_date: '2024-02-30' }, 'EXPENSE_DATE_INVALID', 'Expense date is required.'],
     [business, { ...plain, expense_date: '2024-2-3' }, 'EXPENSE_DATE_INVALID', 'Expense date is required.'],
     [business, { ...plain, expense_date: null }, 'EXPENSE_DATE_INVALID', 'Expense date is required.'],
