@@ -374,3 +374,39 @@ test('GST routes stay shut to a business whose billing country is not confirmed 
   const { biz } = await gstBusiness();
   assertRefused(await h.call('GET', '/gst/summary', biz), 404, "This feature isn't available offline yet.", 'FEATURE_UNAVAILABLE');
 });
+
+test('a bill deleted into the recycle bin loses its GST record and gets a new one when restored; so does an expense', async () => {
+  const { biz } = await gstBusiness();
+  const sup = addSupplier(biz, KARNATAKA_GSTIN);
+  const bill = await okData(
+    await h.call('POST', '/bills', biz, { supplier_id: sup, bill_date: '2026-04-12', items: [{ description: 'Paper', qty: 2, unit_price: 250, tax_percent: 18 }] }),
+  );
+  await okData(await h.call('POST', `/bills/${bill.id}/finalize`, biz, { update_inventory: false }));
+  const [before] = documentsOf(biz);
+  await okData(await h.call('DELETE', `/bills/${bill.id}`, biz));
+  assert.equal(documentsOf(biz).length, 0);
+  assert.equal(get<Json>('SELECT COUNT(*) AS n FROM gst_itc_entries WHERE businessId = ?', [biz])!.n, 0);
+  const archive = get<Json>("SELECT id FROM deleted_transactions WHERE businessId = ? AND documentType = 'BILL' AND documentId = ?", [biz, bill.id])!;
+  await okData(await h.call('POST', `/recycle-bin/${archive.id}/restore`, biz));
+  const [after] = documentsOf(biz);
+  assert.notEqual(after.id, before.id);
+  assert.deepEqual([after.billId, after.igst, after.type], [bill.id, 90, 'PURCHASE']);
+  assert.equal(get<Json>('SELECT itcStatus FROM gst_itc_entries WHERE gstInvoiceId = ?', [after.id])!.itcStatus, 'NEEDS_REVIEW');
+
+  const expense = await okData(await h.call('POST', '/expenses', biz, { expense_date: '2026-04-10', amount: 1180, taxable_value: 1000, tax_rate: 18, supplier_gstin: HOME_GSTIN }));
+  await okData(await h.call('DELETE', `/expenses/${expense.id}`, biz));
+  const binned = get<Json>("SELECT id FROM deleted_transactions WHERE businessId = ? AND documentType = 'EXPENSE' AND documentId = ?", [biz, expense.id])!;
+  await okData(await h.call('POST', `/recycle-bin/${binned.id}/restore`, biz));
+  const restored = get<Json>('SELECT totalTax, cgst, sgst FROM gst_invoices WHERE businessId = ? AND expenseId = ?', [biz, expense.id])!;
+  assert.deepEqual(Object.values(restored), [180, 90, 90]);
+});
+
+test('cancelling an issued invoice leaves its GST record in place', async () => {
+  const { biz } = await gstBusiness();
+  const id = await draft(h, biz, { issue_date: '2026-04-10', items: [{ description: 'x', qty: 1, unit_price: 10, tax_percent: 18 }] });
+  await okData(await h.call('POST', `/invoices/${id}/finalize`, biz, { finalize_mode: 'SELL_NOW' }));
+  const [doc] = documentsOf(biz);
+  assert.deepEqual([doc.taxableValue, doc.cgst, doc.sgst, doc.totalAmount], [10, 0.9, 0.9, 11.8]);
+  await okData(await h.call('POST', `/invoices/${id}/cancel`, biz, { reason: 'Wrong buyer' }));
+  assert.deepEqual(documentsOf(biz), [doc]);
+});
