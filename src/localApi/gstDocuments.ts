@@ -2,6 +2,7 @@
 // deleted, never edited. Purchase-side documents carry one input-tax-credit entry. Amounts of
 // documents built from lines are unrounded doubles; returns and reports round them.
 import { get, query, run, exec, inTransaction } from './db.ts';
+import { eligibleHeadsForStatus } from './gstItc.ts';
 import { ModuleError } from './moduleError.ts';
 import { MoneyDecimal } from './money.ts';
 import { parseJsonObject } from './settingsStore.ts';
@@ -298,7 +299,11 @@ export function createItcEntryForInvoice(doc: GstInvoiceRow, eligibility?: ItcEl
   if (doc.type !== 'PURCHASE' && doc.type !== 'IMPORT') return;
   const status = eligibility?.status ?? 'NEEDS_REVIEW';
   const heads = [doc.cgst, doc.sgst, doc.igst, doc.cess];
-  const eligible = status === 'ELIGIBLE' ? heads : status === 'BLOCKED' ? [0, 0, 0, 0] : [null, null, null, null];
+  const assessed = eligibleHeadsForStatus(
+    { cgst: doc.cgst, sgst: doc.sgst, igst: doc.igst, cess: doc.cess, eligibleCgst: null, eligibleSgst: null, eligibleIgst: null, eligibleCess: null },
+    status,
+  );
+  const eligible = [assessed.cgst, assessed.sgst, assessed.igst, assessed.cess];
   const reason = status === 'BLOCKED' ? (eligibility?.blockedReason ? eligibility.blockedReason : 'Credit marked as blocked.') : null;
   run(
     `INSERT INTO gst_itc_entries (businessId, gstInvoiceId, billId, expenseId, supplierGstin, supplierName, supplierInvoiceNumber,

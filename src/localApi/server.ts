@@ -26,6 +26,7 @@ import { registerPriceListRoutes } from './routes/priceLists.ts';
 import { registerCashAccountRoutes } from './routes/cashAccounts.ts';
 import { registerRecycleBinRoutes } from './routes/recycleBin.ts';
 import { registerCashTransferRoutes } from './routes/cashTransfers.ts';
+import { registerGstPaymentRoutes } from './routes/gstPayments.ts';
 import { registerCollectionRoutes } from './routes/collection.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerCashBackfillRoutes } from './routes/cashBackfill.ts';
@@ -101,6 +102,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerCollectionRoutes(api),
   (api) => registerCashBackfillRoutes(api),
   (api) => registerCashTransferRoutes(api),
+  (api) => registerGstPaymentRoutes(api),
   (api) => registerPartyRoutes(api),
   (api) => registerInvoiceRoutes(api),
   (api) => registerCostRecoveryRoutes(api),

@@ -15,6 +15,9 @@ import {
   updateGstProfile,
   type GstProfileRow,
 } from '../gstProfiles.ts';
+import { createGstNote, deleteGstNote, getGstNote, listBusinessNotes, listDocumentNotes, mapGstNote, updateGstNote } from '../gstNotes.ts';
+import { buildItcRegister, listItcEntries, mapItcEntry, readItcRegisterQuery, reviewItcEntry } from '../gstItc.ts';
+import { gstDashboard, gstMonthSummary } from '../gstSummary.ts';
 
 type Params = Record<string, string>;
 type Query = Record<string, unknown>;
@@ -108,12 +111,6 @@ export function sendSourceError(reply: FastifyReply, err: unknown): boolean {
   return true;
 }
 
-// The notes, input-tax-credit and summary handlers join here as they are built; until then
-// their paths answer like any route this computer does not serve.
-function notYetAvailable(_request: unknown, reply: FastifyReply) {
-  return fail(reply, 404, "This feature isn't available offline yet.", 'FEATURE_UNAVAILABLE');
-}
-
 export function registerGstRoutes(api: FastifyInstance): void {
   api.get('/v1/gst/profiles/business/:businessId/status', async (request, reply) => {
     const profile = findActiveGstProfile(businessId(request));
@@ -185,15 +182,41 @@ export function registerGstRoutes(api: FastifyInstance): void {
     return ok(reply, null, 'GST invoice deleted.');
   });
 
-  api.get('/v1/gst/notes/business/:businessId', notYetAvailable);
-  api.get('/v1/gst/notes/invoice/:gstInvoiceId', notYetAvailable);
-  api.get('/v1/gst/notes/:noteId', notYetAvailable);
-  api.post('/v1/gst/notes', notYetAvailable);
-  api.put('/v1/gst/notes/:noteId', notYetAvailable);
-  api.delete('/v1/gst/notes/:noteId', notYetAvailable);
-  api.get('/v1/gst/itc', notYetAvailable);
-  api.put('/v1/gst/itc/:entryId/status', notYetAvailable);
-  api.get('/v1/gst/reports/itc-register', notYetAvailable);
-  api.get('/v1/gst/summary', notYetAvailable);
-  api.get('/v1/gst/dashboard', notYetAvailable);
+  api.get('/v1/gst/notes/business/:businessId', async (request, reply) =>
+    ok(reply, listBusinessNotes(businessId(request)).map(mapGstNote)),
+  );
+  api.get('/v1/gst/notes/invoice/:gstInvoiceId', async (request, reply) =>
+    ok(reply, listDocumentNotes(businessId(request), (request.params as Params).gstInvoiceId).map(mapGstNote)),
+  );
+  api.get('/v1/gst/notes/:noteId', async (request, reply) =>
+    ok(reply, mapGstNote(getGstNote(businessId(request), (request.params as Params).noteId))),
+  );
+  api.post('/v1/gst/notes', async (request, reply) =>
+    ok(reply.code(201), mapGstNote(createGstNote(businessId(request), bodyObject(request.body))), 'GST note created.'),
+  );
+  api.put('/v1/gst/notes/:noteId', async (request, reply) =>
+    ok(reply, mapGstNote(updateGstNote(businessId(request), (request.params as Params).noteId, bodyObject(request.body)))),
+  );
+  api.delete('/v1/gst/notes/:noteId', async (request, reply) => {
+    deleteGstNote(businessId(request), (request.params as Params).noteId);
+    return ok(reply, null, 'GST note deleted.');
+  });
+
+  api.get('/v1/gst/itc', async (request, reply) =>
+    ok(reply, listItcEntries(businessId(request), bodyObject(request.query)).map(mapItcEntry)),
+  );
+  api.put('/v1/gst/itc/:entryId/status', async (request, reply) =>
+    ok(reply, mapItcEntry(reviewItcEntry(businessId(request), (request.params as Params).entryId, bodyObject(request.body)))),
+  );
+  api.get('/v1/gst/reports/itc-register', async (request, reply) => {
+    const business = businessId(request);
+    const { startDate, endDate } = readItcRegisterQuery(business, bodyObject(request.query));
+    return ok(reply, buildItcRegister(business, startDate, endDate));
+  });
+
+  api.get('/v1/gst/summary', async (request, reply) => ok(reply, gstMonthSummary(businessId(request), bodyObject(request.query))));
+  api.get('/v1/gst/dashboard', async (request, reply) => {
+    const { profile, pending_returns, recentDocuments } = gstDashboard(businessId(request));
+    return ok(reply, { profile, pending_returns, recent_invoices: recentDocuments.map((row) => mapGstInvoice(row, 0)) });
+  });
 }
