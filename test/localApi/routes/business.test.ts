@@ -17,7 +17,6 @@ const STAND_IN_PATHS = [
   '/v1/gstx',
   '/v1/eway-bills/stand-in/:id',
   '/v1/eway-billsx',
-  '/v1/cash-accounts/gst-payments',
   '/v1/cash-accounts/gst-payments/:id',
   '/v1/cash-accounts/gst-paymentsx',
 ];

@@ -372,7 +372,7 @@ test('GST routes stay shut to a business whose billing country is not confirmed 
     'BILLING_COUNTRY_CONFIRMATION_REQUIRED',
   );
   const { biz } = await gstBusiness();
-  assertRefused(await h.call('GET', '/gst/summary', biz), 404, "This feature isn't available offline yet.", 'FEATURE_UNAVAILABLE');
+  await okData(await h.call('GET', '/gst/summary', biz));
 });
 
 test('a bill deleted into the recycle bin loses its GST record and gets a new one when restored; so does an expense', async () => {
