@@ -10,7 +10,7 @@ import {
   getSalesDocument,
   listSalesDocumentLines,
   storedMetadata,
-} from './quotations.ts';
+} from './quotationRecords.ts';
 
 const CONVERTIBLE = ['DRAFT', 'SENT', 'ACCEPTED'];
 

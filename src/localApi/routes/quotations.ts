@@ -5,14 +5,12 @@ import { authenticatedUserId } from '../authorization.ts';
 import { businessId, page } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { convertSalesDocument } from '../quotationConversion.ts';
+import { getSalesDocument, listSalesDocuments, mapDetail } from '../quotationRecords.ts';
 import {
   changeSalesDocumentStatus,
   createSalesDocument,
   deleteSalesDocument,
   ensureSalesDocumentIndexes,
-  getSalesDocument,
-  listSalesDocuments,
-  mapDetail,
   updateSalesDocument,
 } from '../quotations.ts';
 
