@@ -15,7 +15,7 @@ import { issueAccessToken } from '../../src/localApi/auth.ts';
 import { DATABASE_SCHEMA_VERSION, VERSION_1_SCHEMA_SQL } from '../../src/localApi/schema.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { authHeaders, registerTestOwner, TEST_OWNER_DEFAULTS, type TestOwner } from '../support/auth.ts';
-import { CONNECTED_DEVICE, STAND_IN_OTP, answer, startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
+import { CONNECTED_DEVICE, STAND_IN_OTP, answer, connectTestOwnerDevice, startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
 
 let srv: TestServer;
 let cloud: CloudStandIn;
@@ -47,12 +47,7 @@ after(async () => {
 
 beforeEach(() => {
   cloud.reset();
-  storeCloudBackupCredential({
-    registrationId: TEST_OWNER_DEFAULTS.registrationId,
-    deviceId: TEST_OWNER_DEFAULTS.cloudDeviceId,
-    secret: TEST_OWNER_DEFAULTS.cloudDeviceSecret,
-    phone: TEST_OWNER_DEFAULTS.phone,
-  });
+  connectTestOwnerDevice();
 });
 
 type Reply = { status: number; body: Record<string, unknown> & { data?: any } };

@@ -5,12 +5,11 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { autoCloudBackupIfDue } from '../../src/localApi/cloudBackup.ts';
-import { storeCloudBackupCredential } from '../../src/localApi/cloudBackupAccount.ts';
 import { setCloudBaseUrl } from '../../src/localApi/cloudConfig.ts';
 import { initializeCloudBackupScheduler } from '../../src/shell/cloudBackupScheduler.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
-import { registerTestOwner, TEST_OWNER_DEFAULTS } from '../support/auth.ts';
-import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
+import { registerTestOwner } from '../support/auth.ts';
+import { connectTestOwnerDevice, startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
 
 const HOUR = 3_600_000;
 const START = Date.parse('2026-03-01T08:00:00.000Z');
@@ -32,12 +31,7 @@ after(async () => {
 
 beforeEach(() => {
   cloud.reset();
-  storeCloudBackupCredential({
-    registrationId: TEST_OWNER_DEFAULTS.registrationId,
-    deviceId: TEST_OWNER_DEFAULTS.cloudDeviceId,
-    secret: TEST_OWNER_DEFAULTS.cloudDeviceSecret,
-    phone: TEST_OWNER_DEFAULTS.phone,
-  });
+  connectTestOwnerDevice();
 });
 
 afterEach(() => {

@@ -3,10 +3,21 @@
 // containers. A test can answer any request itself through `handle`.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { storeCloudBackupCredential } from '../../src/localApi/cloudBackupAccount.ts';
 import { TEST_OWNER_DEFAULTS } from './auth.ts';
 
 export const STAND_IN_OTP = '123456';
 export const CONNECTED_DEVICE = { registrationId: 202, deviceId: 'device-b', secret: 'secret-b' };
+
+/** Connects this computer as the test owner's own cloud device, as the owner's sign-up left it. */
+export function connectTestOwnerDevice(): void {
+  storeCloudBackupCredential({
+    registrationId: TEST_OWNER_DEFAULTS.registrationId,
+    deviceId: TEST_OWNER_DEFAULTS.cloudDeviceId,
+    secret: TEST_OWNER_DEFAULTS.cloudDeviceSecret,
+    phone: TEST_OWNER_DEFAULTS.phone,
+  });
+}
 
 export interface SeenRequest {
   method: string;
