@@ -175,39 +175,9 @@ export function sourceLinesSql(type: VatSourceType, parentSql: string): string {
            ORDER BY id`;
 }
 
-/**
- * SHA-256 (lower-case hex) of the compact JSON of the country, the row's seven fields and
- * the lines' seven fields, in this order. JSON.stringify writes every number as the shortest
- * text that reads back to the same double, which is what makes the hash reproducible.
- */
-export function vatSourceHash(countryCode: string, row: VatSourceRow, lines: readonly VatSourceLine[]): string {
-  const content = {
-    country: countryCode,
-    row: {
-      id: row.id,
-      number: row.number,
-      date: row.date,
-      currency: row.currency,
-      status: row.status,
-      totalAmount: row.totalAmount,
-      sourcePricesIncludeTax: row.sourcePricesIncludeTax,
-    },
-    lines: lines.map((line) => ({
-      id: line.id,
-      description: line.description,
-      qty: line.qty,
-      unitPrice: line.unitPrice,
-      discount: line.discount,
-      taxPercent: line.taxPercent,
-      lineTotal: line.lineTotal,
-    })),
-  };
-  return createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex');
-}
-
-/** The source document with its lines and hash. */
-export function composeVatSource(countryCode: string, row: VatSourceRow, lines: VatSourceLine[]): VatSource {
-  const source: VatSourceRow = {
+// Exactly the seven fields of a source row, in the order they are hashed and answered.
+function plainSourceRow(row: VatSourceRow): VatSourceRow {
+  return {
     id: row.id,
     number: row.number,
     date: row.date,
@@ -216,7 +186,11 @@ export function composeVatSource(countryCode: string, row: VatSourceRow, lines: 
     totalAmount: row.totalAmount,
     sourcePricesIncludeTax: row.sourcePricesIncludeTax,
   };
-  const plainLines = lines.map((line) => ({
+}
+
+// Exactly the seven fields of a source line (a read line also carries its parent's id).
+function plainSourceLine(line: VatSourceLine): VatSourceLine {
+  return {
     id: line.id,
     description: line.description,
     qty: line.qty,
@@ -224,7 +198,23 @@ export function composeVatSource(countryCode: string, row: VatSourceRow, lines: 
     discount: line.discount,
     taxPercent: line.taxPercent,
     lineTotal: line.lineTotal,
-  }));
+  };
+}
+
+/**
+ * SHA-256 (lower-case hex) of the compact JSON of the country, the row's seven fields and
+ * the lines' seven fields, in this order. JSON.stringify writes every number as the shortest
+ * text that reads back to the same double, which is what makes the hash reproducible.
+ */
+export function vatSourceHash(countryCode: string, row: VatSourceRow, lines: readonly VatSourceLine[]): string {
+  const content = { country: countryCode, row: plainSourceRow(row), lines: lines.map(plainSourceLine) };
+  return createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex');
+}
+
+/** The source document with its lines and hash. */
+export function composeVatSource(countryCode: string, row: VatSourceRow, lines: VatSourceLine[]): VatSource {
+  const source = plainSourceRow(row);
+  const plainLines = lines.map(plainSourceLine);
   return { ...source, lines: plainLines, hash: vatSourceHash(countryCode, source, plainLines) };
 }
 
