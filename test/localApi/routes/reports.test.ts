@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { run } from '../../../src/localApi/db.ts';
-import { type Json, type SalesHarness, addCustomer, addProduct, addSalesBusiness, assertRefused, okData, salesHarness } from '../../support/sales.ts';
+import { type Json, type SalesHarness, addCustomer, addProduct, addSalesBusiness, assertRefused, draft, okData, salesHarness } from '../../support/sales.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -604,4 +604,52 @@ test('currency failures of the sales and purchases reports', async () => {
     'An included document has an unsupported currency. Report unavailable.',
     'REPORT_CURRENCY_UNSUPPORTED',
   );
+});
+
+test('a book written through the routes reads back in every report', async () => {
+  const business = addSalesBusiness(owner);
+  const customer = addCustomer(business, { name: 'Ravi' });
+  const syrup = addProduct(business, { name: 'Syrup', costPrice: 40, onHand: 10 });
+  const issue = async (qty: number) => {
+    const id = await draft(h, business, {
+      customer_id: customer,
+      issue_date: '2025-03-03',
+      items: [{ product_id: syrup, description: 'Syrup', qty, unit_price: 100 }],
+    });
+    await okData(await h.call('POST', `/invoices/${id}/finalize`, business));
+    return id;
+  };
+  const kept = await issue(2);
+  const cancelled = await issue(3);
+  await okData(await h.call('POST', `/invoices/${cancelled}/cancel`, business));
+  const receipt = await h.call('POST', '/receipts', business, { invoice_id: kept, amount: 50, payment_method: 'CASH', payment_date: '2025-03-04' });
+  assert.equal(receipt.statusCode, 201, receipt.body);
+  const supplier = addSupplier(business, 'Mehta', 0);
+  const bill = await okData(
+    await h.call('POST', '/bills', business, {
+      supplier_id: supplier,
+      bill_date: '2025-03-02',
+      items: [{ product_id: syrup, description: 'Syrup', qty: 4, unit_price: 30 }],
+    }),
+  );
+  await okData(await h.call('POST', `/bills/${bill.id}/finalize`, business, { update_inventory: true }));
+  await okData(await h.call('POST', '/expenses', business, { expense_date: '2025-03-05', amount: 60, payment_method: 'CASH', vendor_name: 'Power Co' }));
+
+  const march = 'startDate=2025-03-01&endDate=2025-03-31';
+  const pl = await okData(await h.call('GET', `/reports/profit-loss?${march}`, business));
+  assert.deepEqual(
+    [pl.total_sales, pl.cost_of_goods_sold, pl.unknown_cost_line_count, pl.total_purchases, pl.total_expenses, pl.invoice_count, pl.bill_count],
+    [200, 80, 0, 120, 60, 1, 1],
+  );
+  assert.equal(pl.net_profit, 200 - pl.sales_tax - 80 - 60);
+  const sales = await okData(await h.call('GET', `/reports/sales?${march}`, business));
+  assert.deepEqual([sales.total_sales, sales.items_sold, sales.top_customers[0].customer_name], [200, 2, 'Ravi']);
+  const sheet = await okData(await h.call('GET', '/reports/balance-sheet?asOfDate=2025-03-31', business));
+  // Sold 2 of 10 and received 4: 12 at the received cost of 30; Ravi owes 200 − 50; Mehta is owed 120; cash took 50 in and paid 60 out.
+  assert.deepEqual(
+    [sheet.closing_stock, sheet.sundry_debtors, sheet.sundry_creditors, sheet.cash_in_hand, sheet.retained_earnings, sheet.difference_in_books],
+    [360, 150, 120, -10, 200 - pl.sales_tax - 80 - 60, 0],
+  );
+  const valuation = await okData(await h.call('GET', '/reports/inventory-valuation', business));
+  assert.equal(valuation.total_cost_value, 360);
 });
