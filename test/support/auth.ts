@@ -1,5 +1,6 @@
 // Sign-in helpers for tests: register the installation's owner through the real route
 // (with a made-up cloud device credential, so no cloud service is needed) and sign in.
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { TestServer } from './server.ts';
 
 export interface TestOwnerOptions {
@@ -88,4 +89,25 @@ export function authHeaders(token: string, businessId?: number | string): Record
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (businessId !== undefined) headers['x-business-id'] = String(businessId);
   return headers;
+}
+
+export type RequestMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/**
+ * A request of a signed-in user to `url`, with the selected business when given. A payload goes
+ * as JSON text, so that a bare text or number arrives as that JSON value.
+ */
+export function sendAs(
+  srv: TestServer,
+  token: string,
+  business: number | string | undefined,
+  method: RequestMethod,
+  url: string,
+  payload?: unknown,
+  extraHeaders: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  const headers = { ...authHeaders(token, business), ...extraHeaders };
+  const options: InjectOptions = { method, url, headers };
+  if (payload === undefined) return srv.inject(options);
+  return srv.inject({ ...options, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
 }

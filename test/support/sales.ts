@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { get, query, run } from '../../src/localApi/db.ts';
 import { todayDate } from '../../src/localApi/stockLots.ts';
-import { authHeaders, type TestOwner } from './auth.ts';
+import { sendAs, type TestOwner } from './auth.ts';
 import type { TestServer } from './server.ts';
 
 export type Json = Record<string, any>;
@@ -21,14 +21,7 @@ export interface Reply {
 export function salesHarness(srv: TestServer, owner: TestOwner): SalesHarness {
   return {
     call(method, path, business, payload) {
-      const headers = authHeaders(owner.accessToken, business);
-      if (payload === undefined) return srv.inject({ method, url: `/api/v1${path}`, headers });
-      return srv.inject({
-        method,
-        url: `/api/v1${path}`,
-        headers: { ...headers, 'content-type': 'application/json' },
-        payload: JSON.stringify(payload),
-      });
+      return sendAs(srv, owner.accessToken, business, method, `/api/v1${path}`, payload);
     },
   };
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { issueAccessToken } from '../../src/localApi/auth.ts';
 import { run } from '../../src/localApi/db.ts';
 import type { TestServer } from './server.ts';
-import { authHeaders } from './auth.ts';
+import { sendAs } from './auth.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -34,16 +34,8 @@ export function addStaffMember(business: number, role: string): { userId: number
 }
 
 export function staffCaller(srv: () => TestServer, defaultToken: () => string) {
-  return (method: Method, url: string, business: number, payload?: unknown, token = defaultToken()) => {
-    const headers = authHeaders(token, business);
-    if (payload === undefined) return srv().inject({ method, url: `/api${url}`, headers });
-    return srv().inject({
-      method,
-      url: `/api${url}`,
-      headers: { ...headers, 'content-type': 'application/json' },
-      payload: JSON.stringify(payload),
-    });
-  };
+  return (method: Method, url: string, business: number, payload?: unknown, token = defaultToken()) =>
+    sendAs(srv(), token, business, method, `/api${url}`, payload);
 }
 
 /** Asserts an answer without a code: the status and exactly `{ success: false, message }`. */

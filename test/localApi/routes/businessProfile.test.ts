@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
+import { registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { get, run, type BindValue } from '../../../src/localApi/db.ts';
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
@@ -32,14 +32,7 @@ function addMember(business: number, role: string, phone: string, permissions?: 
 }
 
 function call(method: 'GET' | 'PUT' | 'POST', url: string, business?: number, payload?: unknown, token = owner.accessToken) {
-  const headers = authHeaders(token, business);
-  if (payload === undefined) return srv.inject({ method, url: `/api${url}`, headers });
-  return srv.inject({
-    method,
-    url: `/api${url}`,
-    headers: { ...headers, 'content-type': 'application/json' },
-    payload: JSON.stringify(payload),
-  });
+  return sendAs(srv, token, business, method, `/api${url}`, payload);
 }
 
 const update = (business: number, body: unknown) => call('PUT', `/v1/businesses/${business}`, business, body);

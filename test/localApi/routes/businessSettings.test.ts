@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
+import { registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { get, run } from '../../../src/localApi/db.ts';
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
@@ -30,12 +30,7 @@ function addMember(business: number, role: string, phone: string): string {
 }
 
 function call(method: 'GET' | 'PUT' | 'POST', url: string, business: number, payload?: unknown, token = owner.accessToken) {
-  return srv.inject({
-    method,
-    url: `/api${url}`,
-    headers: authHeaders(token, business),
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload), headers: { ...authHeaders(token, business), 'content-type': 'application/json' } }),
-  });
+  return sendAs(srv, token, business, method, `/api${url}`, payload);
 }
 
 function storedSettings(business: number): unknown {

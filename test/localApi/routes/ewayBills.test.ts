@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { authHeaders, registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
 import { expiringEwayBills, readExportIds, readVehicleUpdateQuery } from '../../../src/localApi/ewayBills.ts';
@@ -47,10 +47,7 @@ function addGstProfile(business: number): number {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 function call(method: Method, path: string, payload?: unknown, business = biz) {
-  const headers = authHeaders(owner.accessToken, business);
-  const url = `/api/v1/eway-bills${path}`;
-  if (payload === undefined) return srv.inject({ method, url, headers });
-  return srv.inject({ method, url, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+  return sendAs(srv, owner.accessToken, business, method, `/api/v1/eway-bills${path}`, payload);
 }
 
 function storeInvoice(fields: { status?: string; totalAmount?: number; number?: string; business?: number } = {}): number {

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { movePartyBalance } from '../../../src/localApi/parties.ts';
@@ -21,15 +21,7 @@ after(async () => {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 function call(method: Method, path: string, payload?: unknown, business: number = owner.businessId) {
-  const headers = authHeaders(owner.accessToken, business);
-  if (payload === undefined) return srv.inject({ method, url: `/api/v1${path}`, headers });
-  // Sent as JSON text, so that a bare text or number arrives as that JSON value.
-  return srv.inject({
-    method,
-    url: `/api/v1${path}`,
-    headers: { ...headers, 'content-type': 'application/json' },
-    payload: JSON.stringify(payload),
-  });
+  return sendAs(srv, owner.accessToken, business, method, `/api/v1${path}`, payload);
 }
 
 /** A further business of the owner, in the given country. */

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { authHeaders, registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { applyCustomerPriceList, priceAfterRule } from '../../../src/localApi/priceLists.ts';
@@ -21,15 +21,7 @@ after(async () => {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 function call(method: Method, path: string, business: number, payload?: unknown) {
-  const headers = authHeaders(owner.accessToken, business);
-  const url = `/api/v1/price-lists${path}`;
-  if (payload === undefined) return srv.inject({ method, url, headers });
-  return srv.inject({
-    method,
-    url,
-    headers: { ...headers, 'content-type': 'application/json' },
-    payload: JSON.stringify(payload),
-  });
+  return sendAs(srv, owner.accessToken, business, method, `/api/v1/price-lists${path}`, payload);
 }
 
 function addBusiness(): number {

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { generatedSku } from '../../../src/localApi/products.ts';
@@ -29,12 +29,7 @@ function foreignBusiness(): number {
 }
 
 function call(method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, business: number, payload?: unknown) {
-  return srv.inject({
-    method,
-    url: `/api/v1${url}`,
-    headers: { ...authHeaders(owner.accessToken, business), ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
+  return sendAs(srv, owner.accessToken, business, method, `/api/v1${url}`, payload);
 }
 
 async function create(business: number, body: Record<string, unknown>) {

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
@@ -22,14 +22,7 @@ type Method = 'GET' | 'POST' | 'PUT' | 'PATCH';
 type Json = Record<string, any>;
 
 function call(method: Method, path: string, business: number, payload?: unknown) {
-  const headers = authHeaders(owner.accessToken, business);
-  if (payload === undefined) return srv.inject({ method, url: `/api/v1${path}`, headers });
-  return srv.inject({
-    method,
-    url: `/api/v1${path}`,
-    headers: { ...headers, 'content-type': 'application/json' },
-    payload: JSON.stringify(payload),
-  });
+  return sendAs(srv, owner.accessToken, business, method, `/api/v1${path}`, payload);
 }
 
 function addBusiness(): number {

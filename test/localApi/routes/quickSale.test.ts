@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { authHeaders, registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { exec, get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
@@ -23,15 +23,8 @@ after(async () => {
 type Json = Record<string, any>;
 
 function call(method: 'GET' | 'POST' | 'PUT', url: string, business: number, payload?: unknown, key?: string) {
-  const headers: Record<string, string> = authHeaders(owner.accessToken, business);
-  if (key !== undefined) headers['idempotency-key'] = key;
-  if (payload === undefined) return srv.inject({ method, url: `/api/v1${url}`, headers });
-  return srv.inject({
-    method,
-    url: `/api/v1${url}`,
-    headers: { ...headers, 'content-type': 'application/json' },
-    payload: JSON.stringify(payload),
-  });
+  const keyHeader: Record<string, string> = key === undefined ? {} : { 'idempotency-key': key };
+  return sendAs(srv, owner.accessToken, business, method, `/api/v1${url}`, payload, keyHeader);
 }
 
 /** A business of its own per test, so that sales, totals and balances start from nothing. */

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { authHeaders, registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
@@ -26,11 +26,8 @@ after(async () => {
 type Json = Record<string, any>;
 
 function call(method: 'GET' | 'POST', path: string, payload?: unknown, opts: { business?: number; key?: string } = {}) {
-  const headers: Record<string, string> = authHeaders(owner.accessToken, opts.business ?? biz);
-  if (opts.key !== undefined) headers['idempotency-key'] = opts.key;
-  const url = `/api/v1/receipts${path}`;
-  if (payload === undefined) return srv.inject({ method, url, headers });
-  return srv.inject({ method, url, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+  const key: Record<string, string> = opts.key === undefined ? {} : { 'idempotency-key': opts.key };
+  return sendAs(srv, owner.accessToken, opts.business ?? biz, method, `/api/v1/receipts${path}`, payload, key);
 }
 
 /** A business of its own per test, so that numbers, counts and balances start from nothing. */

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { startTestServer, type TestServer } from '../../support/server.ts';
-import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
+import { authHeaders, registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { query, run } from '../../../src/localApi/db.ts';
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
 
@@ -113,14 +113,7 @@ function bill(business: number, seed: DocSeed = {}): { id: number; lineIds: numb
 }
 
 function call(method: 'GET' | 'PUT', path: string, business: number, payload?: unknown) {
-  const headers = authHeaders(owner.accessToken, business);
-  if (payload === undefined) return srv.inject({ method, url: `/api/v1/vat${path}`, headers });
-  return srv.inject({
-    method,
-    url: `/api/v1/vat${path}`,
-    headers: { ...headers, 'content-type': 'application/json' },
-    payload: JSON.stringify(payload),
-  });
+  return sendAs(srv, owner.accessToken, business, method, `/api/v1/vat${path}`, payload);
 }
 
 async function okData(res: Res): Promise<Json> {
