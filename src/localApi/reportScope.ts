@@ -137,7 +137,7 @@ export interface SumColumn {
   places: number;
 }
 
-export interface SumSpec {
+export interface SumQuery {
   /** "FROM … WHERE …" of the rows to add up. */
   from: string;
   params: readonly BindValue[];
@@ -163,24 +163,24 @@ function groupKey(values: readonly SqlValue[]): string {
  * that is an integer stays exact up to 2^53), and counts the rows that are no whole number of
  * such units; only when there are any (data written before amounts were rounded, or by another
  * tool) are the rows streamed and added in decimals. A group without rows is absent, except the
- * single group of a spec without keys, whose sums are then 0.
+ * single group of a plan without keys, whose sums are then 0.
  */
-export function exactSums(spec: SumSpec): SumGroup[] {
-  const keys = spec.keys ?? [];
-  const counts = spec.counts ?? [];
+export function exactSums(plan: SumQuery): SumGroup[] {
+  const keys = plan.keys ?? [];
+  const counts = plan.counts ?? [];
   const select: string[] = [];
   keys.forEach((k, i) => select.push(`${k} AS k${i}`));
-  spec.sums.forEach((c, i) => {
+  plan.sums.forEach((c, i) => {
     const scale = `1e${c.places}`;
     select.push(`SUM(ROUND((${c.expr}) * ${scale})) AS s${i}`);
     select.push(`SUM(ROUND((${c.expr}) * ${scale}) / ${scale} <> (${c.expr})) AS o${i}`);
   });
   counts.forEach((c, i) => select.push(`${c} AS c${i}`));
   const groupBy = keys.length ? ` GROUP BY ${keys.map((_, i) => `k${i}`).join(', ')}` : '';
-  const rows = query<Record<string, SqlValue>>(`SELECT ${select.join(', ')} ${spec.from}${groupBy}`, spec.params);
+  const rows = query<Record<string, SqlValue>>(`SELECT ${select.join(', ')} ${plan.from}${groupBy}`, plan.params);
   let offScale = false;
   const groups = rows.map((row) => {
-    const sums = spec.sums.map((c, i) => {
+    const sums = plan.sums.map((c, i) => {
       if (n(row, `o${i}`) > 0) offScale = true;
       return new MoneyDecimal(String(n(row, `s${i}`))).div(10 ** c.places);
     });
@@ -190,31 +190,31 @@ export function exactSums(spec: SumSpec): SumGroup[] {
       counts: counts.map((_, i) => n(row, `c${i}`)),
     };
   });
-  if (offScale) addInDecimals(spec, groups);
+  if (offScale) addInDecimals(plan, groups);
   return groups;
 }
 
-function addInDecimals(spec: SumSpec, groups: SumGroup[]): void {
-  const keys = spec.keys ?? [];
+function addInDecimals(plan: SumQuery, groups: SumGroup[]): void {
+  const keys = plan.keys ?? [];
   const byKey = new Map<string, SumGroup>();
   for (const group of groups) {
     group.sums = group.sums.map(() => ZERO);
     byKey.set(groupKey(group.keys), group);
   }
-  const select = [...keys, ...spec.sums.map((c) => c.expr)].join(', ');
-  for (const raw of iterateValues(`SELECT ${select} ${spec.from}`, spec.params)) {
+  const select = [...keys, ...plan.sums.map((c) => c.expr)].join(', ');
+  for (const raw of iterateValues(`SELECT ${select} ${plan.from}`, plan.params)) {
     const group = byKey.get(groupKey(raw.slice(0, keys.length)));
     if (!group) continue;
-    for (let i = 0; i < spec.sums.length; i++) {
+    for (let i = 0; i < plan.sums.length; i++) {
       const value = raw[keys.length + i];
       if (value !== null) group.sums[i] = group.sums[i].plus(dec(value));
     }
   }
 }
 
-/** The one group of a spec without keys. */
-export function exactTotals(spec: Omit<SumSpec, 'keys'>): SumGroup {
-  return exactSums(spec)[0] ?? { keys: [], sums: spec.sums.map(() => ZERO), counts: (spec.counts ?? []).map(() => 0) };
+/** The one group of a plan without keys. */
+export function exactTotals(plan: Omit<SumQuery, 'keys'>): SumGroup {
+  return exactSums(plan)[0] ?? { keys: [], sums: plan.sums.map(() => ZERO), counts: (plan.counts ?? []).map(() => 0) };
 }
 
 // ---- currency context ---------------------------------------------------------------------

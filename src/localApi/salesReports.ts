@@ -58,28 +58,39 @@ function documentRows(rows: Record<string, SqlValue>[]): ReportDocumentRow[] {
 export function salesReport(business: number, range: DateRange) {
   return inTransaction(() => {
     const params = [business, range.startDate, range.endDate];
-    const context = recordedReportContext(
-      business,
-      documentRows(
-        query(
-          `SELECT i.currency AS currency, i.status AS status, MAX(s.id) AS snapshot_id, s.currencyCode AS snapshot_currency,
-                  s.businessId AS snapshot_business_id, COUNT(*) AS count
-           FROM invoices i LEFT JOIN invoice_tax_snapshots s ON s.invoiceId = i.id
-           WHERE ${ISSUED_IN_RANGE} GROUP BY i.currency, i.status, s.id IS NULL, s.currencyCode, s.businessId`,
-          params,
-        ),
-      ),
-    );
-    const days = exactSums({
-      from: `FROM invoices i WHERE ${ISSUED_IN_RANGE}`,
+    // One pass gives the day sums and, grouped by currency and snapshot, the currency context.
+    const dayGroups = exactSums({
+      from: `FROM invoices i LEFT JOIN invoice_tax_snapshots s ON s.invoiceId = i.id WHERE ${ISSUED_IN_RANGE}`,
       params,
-      keys: ['i.issueDate'],
+      keys: ['i.issueDate', 'i.currency', 'i.status', 's.id IS NULL', 's.currencyCode', 's.businessId'],
       sums: [
         { expr: 'i.totalAmount', places: 2 },
         { expr: 'i.taxAmount', places: 2 },
       ],
       counts: ['COUNT(*)'],
     });
+    const context = recordedReportContext(
+      business,
+      dayGroups.map((group) => ({
+        currency: group.keys[1],
+        status: group.keys[2],
+        snapshot_id: Number(group.keys[3]) === 0 ? 1 : null,
+        snapshot_currency: group.keys[4],
+        snapshot_business_id: group.keys[5],
+        count: group.counts[0],
+      })),
+    );
+    const byDay = new Map<string, SumGroup>();
+    for (const group of dayGroups) {
+      const date = String(group.keys[0]);
+      const day = byDay.get(date);
+      if (!day) byDay.set(date, { keys: [group.keys[0]], sums: [...group.sums], counts: [...group.counts] });
+      else {
+        day.sums = day.sums.map((sum, i) => sum.plus(group.sums[i]));
+        day.counts[0] += group.counts[0];
+      }
+    }
+    const days = [...byDay.values()];
     const dayDiscounts = new Map<string, Decimal>();
     for (const group of exactSums({
       from: `FROM invoices i JOIN invoice_items l ON l.invoiceId = i.id WHERE ${ISSUED_IN_RANGE}`,
