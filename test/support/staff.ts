@@ -42,3 +42,49 @@ export function staffCaller(srv: () => TestServer, defaultToken: () => string) {
 export function refusal(res: { statusCode: number; json(): unknown }, status: number, message: string): void {
   assert.deepEqual([res.statusCode, res.json()], [status, { success: false, message }]);
 }
+
+/** A member of the business (role STAFF unless told) together with the staff record linked to their user. */
+export interface LinkedStaff {
+  userId: number;
+  token: string;
+  staffId: number;
+}
+
+export interface LinkedStaffOptions {
+  role?: string;
+  name?: string;
+  /** Gives the record the staff code `${codePrefix}${userId}`; without it the code stays NULL. */
+  codePrefix?: string;
+  branchId?: number;
+  shiftId?: number;
+  joiningDate?: string;
+}
+
+export function addLinkedStaff(business: number, options: LinkedStaffOptions = {}): LinkedStaff {
+  const member = addStaffMember(business, options.role ?? 'STAFF');
+  const staffId = Number(
+    run('INSERT INTO staff (businessId, name, staffCode, userId, branchId, shiftId, joiningDate) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      business,
+      options.name ?? 'Asha',
+      options.codePrefix === undefined ? null : `${options.codePrefix}${member.userId}`,
+      member.userId,
+      options.branchId ?? null,
+      options.shiftId ?? null,
+      options.joiningDate ?? null,
+    ]).lastInsertRowid,
+  );
+  return { ...member, staffId };
+}
+
+/** A stored attendance day of the staff member with the given columns (camelCase) besides. */
+export function addAttendanceDay(business: number, staffId: number, date: string, fields: Record<string, unknown> = {}): number {
+  const columns = ['businessId', 'staffId', 'attendanceDate', ...Object.keys(fields)];
+  return Number(
+    run(`INSERT INTO staff_attendance (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, [
+      business,
+      staffId,
+      date,
+      ...Object.values(fields),
+    ] as never[]).lastInsertRowid,
+  );
+}

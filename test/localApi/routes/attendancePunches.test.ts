@@ -2,7 +2,15 @@ import { test, before, after, mock, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { addStaffBusiness, addStaffMember, staffCaller } from '../../support/staff.ts';
+import {
+  addAttendanceDay,
+  addLinkedStaff as addCodedStaff,
+  addStaffBusiness,
+  addStaffMember,
+  staffCaller,
+  type LinkedStaff,
+  type LinkedStaffOptions,
+} from '../../support/staff.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { storeAttachment } from '../../../src/localApi/attachments.ts';
 
@@ -31,29 +39,11 @@ function setClock(local: string): void {
   mock.timers.setTime(Date.parse(`${local}+05:30`));
 }
 
-interface Member {
-  userId: number;
-  token: string;
-  staffId: number;
-}
+type Member = LinkedStaff;
 
-function addLinkedStaff(
-  business: number,
-  options: { role?: string; branchId?: number; shiftId?: number; joiningDate?: string; name?: string } = {},
-): Member {
-  const member = addStaffMember(business, options.role ?? 'STAFF');
-  const staffId = Number(
-    run('INSERT INTO staff (businessId, name, staffCode, userId, branchId, shiftId, joiningDate) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      business,
-      options.name ?? 'Asha',
-      `EMP-${member.userId}`,
-      member.userId,
-      options.branchId ?? null,
-      options.shiftId ?? null,
-      options.joiningDate ?? null,
-    ]).lastInsertRowid,
-  );
-  return { ...member, staffId };
+// Members here carry a staff code, as the punch answers show it.
+function addLinkedStaff(business: number, options: Omit<LinkedStaffOptions, 'codePrefix'> = {}): Member {
+  return addCodedStaff(business, { ...options, codePrefix: 'EMP-' });
 }
 
 function addBranch(business: number, radius = 100): number {
@@ -99,18 +89,6 @@ async function punched(business: number, member: Member, action: 'check-in' | 'c
   const res = await punch(business, member, action, body);
   assert.equal(res.statusCode, 200, res.body);
   return res.json().data;
-}
-
-function insertDay(business: number, staffId: number, date: string, fields: Record<string, unknown> = {}): number {
-  const columns = ['businessId', 'staffId', 'attendanceDate', ...Object.keys(fields)];
-  return Number(
-    run(`INSERT INTO staff_attendance (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, [
-      business,
-      staffId,
-      date,
-      ...Object.values(fields),
-    ] as never[]).lastInsertRowid,
-  );
 }
 
 test('a first check-in stamps the business-local time and a check-out adds the whole worked minutes', async (t) => {
@@ -242,8 +220,8 @@ test('a punch follows the day the owner marked and the employment period', async
   const marked = addLinkedStaff(business);
   const joiner = addLinkedStaff(business, { joiningDate: '2024-06-01' });
   clockAt(t, '2024-05-06T09:05:00');
-  insertDay(business, onLeave.staffId, '2024-05-06', { status: 'LEAVE' });
-  insertDay(business, marked.staffId, '2024-05-06', { status: 'PRESENT', notes: 'Owner note', source: 'MANUAL' });
+  addAttendanceDay(business, onLeave.staffId, '2024-05-06', { status: 'LEAVE' });
+  addAttendanceDay(business, marked.staffId, '2024-05-06', { status: 'PRESENT', notes: 'Owner note', source: 'MANUAL' });
 
   const leave = await punch(business, onLeave, 'check-in');
   assert.equal(leave.json().message, 'Cannot check-in for LEAVE attendance');
@@ -361,14 +339,14 @@ test('the owner approves or rejects a pending day; no member decides their own',
   const ownerStaff = Number(
     run('INSERT INTO staff (businessId, name, userId) VALUES (?, ?, ?)', [business, 'Owner', owner.userId]).lastInsertRowid,
   );
-  const ownerDay = insertDay(business, ownerStaff, '2024-05-05', { approvalStatus: 'PENDING', metadata: '{"device":"x"}' });
+  const ownerDay = addAttendanceDay(business, ownerStaff, '2024-05-05', { approvalStatus: 'PENDING', metadata: '{"device":"x"}' });
   const rejected = await call('POST', `/v1/staff/attendance/${ownerDay}/reject`, business, { reason: 'Not at work' });
   assert.equal(rejected.statusCode, 200, rejected.body);
   assert.deepEqual(rejected.json().data.metadata, { device: 'x', rejectionReason: 'Not at work' });
   assert.equal(rejected.json().data.approval_status, 'REJECTED');
   assert.equal(rejected.json().data.approved_by, owner.userId);
 
-  const blank = insertDay(business, ownerStaff, '2024-05-04', { approvalStatus: 'PENDING' });
+  const blank = addAttendanceDay(business, ownerStaff, '2024-05-04', { approvalStatus: 'PENDING' });
   const blankRes = await call('POST', `/v1/staff/attendance/${blank}/reject`, business, { reason: '   ' });
   assert.deepEqual([blankRes.json().data.approval_status, blankRes.json().data.metadata], ['REJECTED', null]);
 });
@@ -377,11 +355,11 @@ test('a decision is refused for a bad id, a missing row or staff member, and a c
   const business = addStaffBusiness(owner.userId);
   const other = addStaffBusiness(owner.userId);
   const staff = addLinkedStaff(business);
-  const paid = insertDay(business, staff.staffId, '2024-05-06', { approvalStatus: 'PENDING' });
-  const draft = insertDay(business, staff.staffId, '2024-06-03', { approvalStatus: 'PENDING' });
-  const orphan = insertDay(business, 987654, '2024-05-06', { approvalStatus: 'PENDING' });
-  const badDate = insertDay(business, staff.staffId, '2024-02-30', { approvalStatus: 'PENDING' });
-  const foreign = insertDay(other, addLinkedStaff(other).staffId, '2024-05-06', { approvalStatus: 'PENDING' });
+  const paid = addAttendanceDay(business, staff.staffId, '2024-05-06', { approvalStatus: 'PENDING' });
+  const draft = addAttendanceDay(business, staff.staffId, '2024-06-03', { approvalStatus: 'PENDING' });
+  const orphan = addAttendanceDay(business, 987654, '2024-05-06', { approvalStatus: 'PENDING' });
+  const badDate = addAttendanceDay(business, staff.staffId, '2024-02-30', { approvalStatus: 'PENDING' });
+  const foreign = addAttendanceDay(other, addLinkedStaff(other).staffId, '2024-05-06', { approvalStatus: 'PENDING' });
   addPayslip(business, staff.staffId, 2024, 5, 'PAID');
   addPayslip(business, staff.staffId, 2024, 6, 'DRAFT');
   const cases: [string, unknown, number, string][] = [
@@ -411,14 +389,14 @@ test('the pending list pages newest first, filters by branch and source and chec
   const photo = storeAttachment(business, staff.userId, 'STAFF_PHOTO', null, 'me.png', 'image/png', PNG).id;
   const days = ['2024-05-01', '2024-05-03', '2024-05-02', '2024-05-04'];
   const ids = days.map((date, index) =>
-    insertDay(business, staff.staffId, date, {
+    addAttendanceDay(business, staff.staffId, date, {
       approvalStatus: 'PENDING',
       source: index === 3 ? 'REGULARIZATION' : 'SELF',
       branchId: index === 0 ? branch : null,
       checkInSelfieAttachmentId: photo,
     }),
   );
-  insertDay(business, staff.staffId, '2024-05-05', { approvalStatus: 'APPROVED', source: 'SELF' });
+  addAttendanceDay(business, staff.staffId, '2024-05-05', { approvalStatus: 'APPROVED', source: 'SELF' });
 
   const first = (await call('GET', '/v1/staff/attendance/pending-approvals?size=3', business)).json().data;
   assert.deepEqual(

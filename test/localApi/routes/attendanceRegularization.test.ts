@@ -2,7 +2,7 @@ import { test, before, after, mock, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { addStaffBusiness, addStaffMember, staffCaller } from '../../support/staff.ts';
+import { addLinkedStaff, addStaffBusiness, addStaffMember, staffCaller, type LinkedStaff } from '../../support/staff.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 
 let srv: TestServer;
@@ -24,26 +24,7 @@ function clockAt(t: TestContext, local: string): void {
   t.after(() => mock.timers.reset());
 }
 
-interface Member {
-  userId: number;
-  token: string;
-  staffId: number;
-}
-
-function addLinkedStaff(business: number, options: { branchId?: number; shiftId?: number; joiningDate?: string } = {}): Member {
-  const member = addStaffMember(business, 'STAFF');
-  const staffId = Number(
-    run('INSERT INTO staff (businessId, name, userId, branchId, shiftId, joiningDate) VALUES (?, ?, ?, ?, ?, ?)', [
-      business,
-      'Asha',
-      member.userId,
-      options.branchId ?? null,
-      options.shiftId ?? null,
-      options.joiningDate ?? null,
-    ]).lastInsertRowid,
-  );
-  return { ...member, staffId };
-}
+type Member = LinkedStaff;
 
 function regularize(business: number, member: Member, body: unknown) {
   return call('POST', '/v1/staff/me/attendance/regularize', business, body, member.token);

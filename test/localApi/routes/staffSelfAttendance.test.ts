@@ -2,7 +2,7 @@ import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { addStaffBusiness, addStaffMember, staffCaller } from '../../support/staff.ts';
+import { addAttendanceDay, addLinkedStaff, addStaffBusiness, addStaffMember, staffCaller } from '../../support/staff.ts';
 import { run } from '../../../src/localApi/db.ts';
 
 let srv: TestServer;
@@ -17,27 +17,6 @@ before(async () => {
 after(async () => {
   await srv.close();
 });
-
-function addLinkedStaff(business: number) {
-  const member = addStaffMember(business, 'STAFF');
-  const staffId = Number(
-    run('INSERT INTO staff (businessId, name, userId, branchId) VALUES (?, ?, ?, ?)', [business, 'Asha', member.userId, null])
-      .lastInsertRowid,
-  );
-  return { ...member, staffId };
-}
-
-function addDay(business: number, staffId: number, date: string, fields: Record<string, unknown> = {}): number {
-  const columns = ['businessId', 'staffId', 'attendanceDate', ...Object.keys(fields)];
-  return Number(
-    run(`INSERT INTO staff_attendance (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, [
-      business,
-      staffId,
-      date,
-      ...Object.values(fields),
-    ] as never[]).lastInsertRowid,
-  );
-}
 
 test('without a linked staff record every own read answers 404, and without a sign-in 401', async () => {
   const business = addStaffBusiness(owner.userId);
@@ -58,7 +37,7 @@ test("today is the business-local day's row in full, or null", async (t) => {
   const business = addStaffBusiness(owner.userId);
   const member = addLinkedStaff(business);
   const branch = Number(run("INSERT INTO branches (businessId, name, active) VALUES (?, 'Old Road', 0)", [business]).lastInsertRowid);
-  addDay(business, member.staffId, '2024-05-06', { status: 'PRESENT', branchId: branch, checkInWithinGeofence: 0, approvalStatus: 'PENDING' });
+  addAttendanceDay(business, member.staffId, '2024-05-06', { status: 'PRESENT', branchId: branch, checkInWithinGeofence: 0, approvalStatus: 'PENDING' });
   // 19:00 UTC on May 6 is 00:30 on May 7 in India.
   mock.timers.enable({ apis: ['Date'], now: Date.parse('2024-05-06T19:00:00Z') });
   t.after(() => mock.timers.reset());
@@ -78,7 +57,7 @@ test('the history pages every own row in short form, sorted by a known column, a
   const other = addLinkedStaff(business);
   const dates = ['2024-05-03', '2024-05-01', '2024-05-04', '2024-05-02'];
   dates.forEach((date, index) =>
-    addDay(business, member.staffId, date, {
+    addAttendanceDay(business, member.staffId, date, {
       status: 'PRESENT',
       workedMinutes: 100 + index,
       approvalStatus: index === 0 ? 'REJECTED' : 'APPROVED',
@@ -86,7 +65,7 @@ test('the history pages every own row in short form, sorted by a known column, a
       checkInLatitude: 12.5,
     }),
   );
-  addDay(business, other.staffId, '2024-05-05');
+  addAttendanceDay(business, other.staffId, '2024-05-05');
   const ask = (search: string) => call('GET', `/v1/staff/me/attendance${search}`, business, undefined, member.token);
 
   const first = (await ask('?size=3')).json().data;
@@ -129,11 +108,11 @@ test('the history pages every own row in short form, sorted by a known column, a
 test('the month summary counts every approval status and covers the whole month', async () => {
   const business = addStaffBusiness(owner.userId);
   const member = addLinkedStaff(business);
-  addDay(business, member.staffId, '2024-02-01', { status: 'PRESENT', workedMinutes: 480, approvalStatus: 'APPROVED' });
-  addDay(business, member.staffId, '2024-02-15', { status: 'PRESENT', workedMinutes: 470.5, overtimeMinutes: 30, approvalStatus: 'REJECTED' });
-  addDay(business, member.staffId, '2024-02-29', { status: 'HALF_DAY', source: 'REGULARIZATION', approvalStatus: 'PENDING' });
-  addDay(business, member.staffId, '2024-02-20', { status: 'WFH', workedMinutes: 60 });
-  addDay(business, member.staffId, '2024-03-01', { status: 'PRESENT', workedMinutes: 999 });
+  addAttendanceDay(business, member.staffId, '2024-02-01', { status: 'PRESENT', workedMinutes: 480, approvalStatus: 'APPROVED' });
+  addAttendanceDay(business, member.staffId, '2024-02-15', { status: 'PRESENT', workedMinutes: 470.5, overtimeMinutes: 30, approvalStatus: 'REJECTED' });
+  addAttendanceDay(business, member.staffId, '2024-02-29', { status: 'HALF_DAY', source: 'REGULARIZATION', approvalStatus: 'PENDING' });
+  addAttendanceDay(business, member.staffId, '2024-02-20', { status: 'WFH', workedMinutes: 60 });
+  addAttendanceDay(business, member.staffId, '2024-03-01', { status: 'PRESENT', workedMinutes: 999 });
   const ask = (search: string) => call('GET', `/v1/staff/me/attendance/summary${search}`, business, undefined, member.token);
   const data = (await ask('?month=2&year=2024')).json().data;
   assert.deepEqual(data, {
