@@ -34,6 +34,7 @@ import { ensureProductIndexes } from './products.ts';
 import { ensureInvoiceNumberIndexes } from './invoiceNumbering.ts';
 import { registerExpenseRoutes } from './routes/expenses.ts';
 import { registerGstRoutes } from './routes/gst.ts';
+import { registerGstReportingRoutes } from './routes/gstReporting.ts';
 import { ensureGstDocumentIndexes } from './gstDocuments.ts';
 import { registerQuotationRoutes } from './routes/quotations.ts';
 import { registerUserRoutes } from './routes/users.ts';
@@ -120,6 +121,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerExpenseRoutes(api),
   (api) => registerQuotationRoutes(api),
   (api) => registerGstRoutes(api),
+  (api) => registerGstReportingRoutes(api),
   (api) => registerEwayRoutes(api),
   (api) => registerStaffRoutes(api),
   (api) => registerNotificationRoutes(api),
