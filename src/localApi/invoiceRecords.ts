@@ -27,10 +27,7 @@ export class InvoiceFinalizeError extends ModuleError {
 /** A refusal of what a request sends: its code and status (400 unless said otherwise). */
 export class InvoiceInputError extends ModuleError {}
 
-/** An answer without a code: the frame keeps a status below 500 and the message. */
-export function plainRefusal(status: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode: status });
-}
+export { plainRefusal } from './moduleError.ts';
 
 export const INVOICE_NOT_FOUND_MESSAGE = 'Invoice not found';
 
