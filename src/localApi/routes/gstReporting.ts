@@ -1,11 +1,29 @@
-// GST reporting routes under /v1/gst: GSTR-2B matching. Every refusal carries the code
-// "GST_REPORT_INVALID"; the business a request names must be the one of its header.
+// GST reporting routes under /v1/gst: the ledger and reconciliation reports and GSTR-2B matching.
+// Every refusal carries the code "GST_REPORT_INVALID"; the business a request names must be the one of its header.
 import type { FastifyInstance } from 'fastify';
 import { bodyObject } from '../context.ts';
-import { handle, scoped } from '../gstReportErrors.ts';
+import { handle, range, scoped } from '../gstReportErrors.ts';
+import { gstLedger, gstReconciliation } from '../gstReports.ts';
 import { import2b, listReconciliationItems, mapReconciliationItem } from '../gstr2b.ts';
 
+type Report = (businessId: number, startDate: string, endDate: string) => unknown;
+
+/** Business scope first, then the dates; the report runs only on a valid request. */
+function rangeReport(input: Record<string, unknown>, request: Parameters<typeof scoped>[0], report: Report): unknown {
+  const business = scoped(request, input);
+  const { startDate, endDate } = range(input);
+  return report(business, startDate, endDate);
+}
+
 export function registerGstReportingRoutes(api: FastifyInstance): void {
+  api.get('/v1/gst/reports/ledger', async (request, reply) =>
+    handle(reply, () => rangeReport(bodyObject(request.query), request, gstLedger)),
+  );
+
+  api.get('/v1/gst/reports/reconciliation', async (request, reply) =>
+    handle(reply, () => rangeReport(bodyObject(request.query), request, gstReconciliation)),
+  );
+
   api.post('/v1/gst/reconciliation/import-2b', async (request, reply) =>
     handle(reply, () => {
       const body = bodyObject(request.body);
