@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { businessId, parseStrictId } from './context.ts';
 import { ok } from './envelope.ts';
+import { validIsoDate } from './gstDocuments.ts';
 import { ModuleError } from './moduleError.ts';
 
 export const REPORT_ERROR_CODE = 'GST_REPORT_INVALID';
@@ -19,19 +20,13 @@ export function bad(message: string): ReportError {
   return new ReportError(400, message);
 }
 
-const DATE_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The value when it is a YYYY-MM-DD text naming a real calendar date; else a 400 refusal. */
 export function date(value: unknown): string {
-  const match = typeof value === 'string' ? DATE_SHAPE.exec(value) : null;
-  if (!match) throw bad('Use a valid YYYY-MM-DD date.');
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  probe.setUTCFullYear(year);
-  if (probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) {
-    throw bad('Invalid calendar date.');
-  }
-  return value as string;
+  if (typeof value !== 'string' || !DATE_SHAPE.test(value)) throw bad('Use a valid YYYY-MM-DD date.');
+  if (!validIsoDate(value)) throw bad('Invalid calendar date.');
+  return value;
 }
 
 export interface ReportRange {
