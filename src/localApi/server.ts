@@ -42,6 +42,9 @@ import { registerReceiptRoutes } from './routes/receipts.ts';
 import { registerQuickSaleRoutes } from './routes/quickSale.ts';
 import { registerInventoryRoutes } from './routes/inventory.ts';
 import { registerSupplierOrderRoutes } from './routes/supplierOrders.ts';
+import { registerGstReturnRoutes } from './routes/gstReturns.ts';
+import { registerGstMonthClosingRoutes } from './routes/gstMonthClosing.ts';
+import { ensureGstReturnIndexes } from './gstReturns.ts';
 import { registerPurchaseRoutes } from './routes/purchases.ts';
 import { registerLedgerRoutes } from './routes/ledger.ts';
 import { registerReportRoutes } from './routes/reports.ts';
@@ -118,10 +121,12 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerVatRoutes(api),
   (api) => registerInventoryRoutes(api),
   (api) => registerSupplierOrderRoutes(api),
+  (api) => registerGstReturnRoutes(api),
   (api) => registerExpenseRoutes(api),
   (api) => registerQuotationRoutes(api),
   (api) => registerGstRoutes(api),
   (api) => registerGstReportingRoutes(api),
+  (api) => registerGstMonthClosingRoutes(api),
   (api) => registerEwayRoutes(api),
   (api) => registerStaffRoutes(api),
   (api) => registerNotificationRoutes(api),
@@ -154,6 +159,7 @@ export async function startServer(options: StartOptions): Promise<number> {
   ensureStaffIndexes();
   ensureAttendanceIndexes();
   ensureGstDocumentIndexes();
+  ensureGstReturnIndexes();
   try {
     await autoBackupIfDue();
   } catch {

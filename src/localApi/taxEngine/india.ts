@@ -63,9 +63,14 @@ export function classifyIndiaGstr1(input: IndiaGstr1Input): IndiaGstr1Section {
   const place = input.placeOfSupplyStateCode;
   const interState = typeof supplier === 'string' && supplier !== '' && typeof place === 'string' && place !== '' && supplier !== place;
   if (!interState) return 'B2CS';
+  return exceedsB2clThreshold(input.totalInvoiceAmountMinor, input.invoiceDate) ? 'B2CL' : 'B2CS';
+}
+
+/** True when an inter-state B2C total (paise) is above the B2CL threshold in force on `invoiceDate` (YYYY-MM-DD). */
+export function exceedsB2clThreshold(totalInvoiceAmountMinor: number | bigint, invoiceDate: string): boolean {
   // Dates are ISO texts, so a text comparison orders them.
-  const threshold = input.invoiceDate >= B2CL_THRESHOLD_FROM ? B2CL_THRESHOLD_MINOR : B2CL_EARLIER_THRESHOLD_MINOR;
-  return exceeds(input.totalInvoiceAmountMinor, threshold) ? 'B2CL' : 'B2CS';
+  const threshold = invoiceDate >= B2CL_THRESHOLD_FROM ? B2CL_THRESHOLD_MINOR : B2CL_EARLIER_THRESHOLD_MINOR;
+  return exceeds(totalInvoiceAmountMinor, threshold);
 }
 
 function exceeds(amount: number | bigint, threshold: bigint): boolean {
