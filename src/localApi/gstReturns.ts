@@ -70,11 +70,11 @@ export function getReturn(businessId: number, id: number | null): GstReturnRow {
   return row;
 }
 
-/** The returns of one profile, latest financial year, then period, then id first. */
+/** The returns of one profile, latest financial year (by start year, whichever form was stored), then period, then id first. */
 export function listProfileReturns(businessId: number, profileId: number): GstReturnRow[] {
   return query<GstReturnRow>(
     `SELECT ${RETURN_COLUMNS} FROM gst_returns WHERE businessId = ? AND gstProfileId = ?
-      ORDER BY financialYear DESC, period DESC, id DESC`,
+      ORDER BY substr(financialYear, 1, 4) DESC, period DESC, id DESC`,
     [businessId, profileId],
   );
 }
