@@ -154,6 +154,88 @@ test('input above output: the ledger nets negative and the reconciliation is ref
   assert.deepEqual(report.net_liability, { cgst: 2.5, sgst: 2.5, igst: -18, cess: 0, total: 13, liability_type: 'REFUNDABLE' });
 });
 
+test('the HSN summary groups the live outward lines by trimmed code, blank codes as UNKNOWN', async () => {
+  const biz = aprilBooks();
+  const report = await okData(await h.call('POST', '/gst/reports/export', biz, { businessId: biz, startDate: '2026-04-01', endDate: '2026-04-30', report_type: 'HSN_SUMMARY' }));
+  assert.deepEqual(report, {
+    ...APRIL_HEADER(biz),
+    entries: [
+      { hsn_code: '1001', invoice_count: 1, taxable_value: 1000, cgst: 90, sgst: 90, igst: 0, cess: 0, total_tax: 180 },
+      { hsn_code: 'UNKNOWN', invoice_count: 1, taxable_value: 2000, cgst: 0, sgst: 0, igst: 360, cess: 0, total_tax: 360 },
+    ],
+    total_taxable_value: 3000,
+    total_tax: 540,
+  });
+});
+
+test('the accountant\'s pack holds the six reports in order and the invoice series, numbered invoices first', async () => {
+  const biz = aprilBooks();
+  const customer = addCustomer(biz, { name: 'Ravi' });
+  addInvoice(biz, 'INV-2', 'FINALIZED', '2026-04-02', customer, 250);
+  addInvoice(biz, 'INV-10', 'PAID', '2026-04-03');
+  addInvoice(biz, 'INV-3', 'VOID', '2026-04-04');
+  addInvoice(biz, 'D-1', 'DRAFT', '2026-04-04');
+  addInvoice(biz, '', 'DRAFT', '2026-04-04');
+  addInvoice(biz, '', 'FINALIZED', '2026-04-04');
+  addInvoice(biz, 'INV-99', 'PAID', '2026-05-02');
+
+  const pack = await okData(await h.call('POST', '/gst/reports/ca-pack', biz, { business_id: biz, start_date: '2026-04-01', end_date: '2026-04-30' }));
+  assert.deepEqual(Object.keys(pack), ['GST_LEDGER', 'ITC_REGISTER', 'TAX_RECONCILIATION', 'GSTR1_SUMMARY', 'GSTR3B_SUMMARY', 'HSN_SUMMARY', 'INVOICE_SERIES']);
+  assert.deepEqual(pack.GST_LEDGER, await okData(await h.call('GET', `/gst/reports/ledger?businessId=${biz}&${APRIL}`, biz)));
+  assert.equal(pack.ITC_REGISTER.period, 'Apr 2026');
+
+  const series = pack.INVOICE_SERIES;
+  assert.deepEqual(
+    series.entries.map((row: Json) => [row.invoice_number, row.status, row.excluded_from_return]),
+    [
+      ['INV-10', 'PAID', false],
+      ['INV-2', 'FINALIZED', false],
+      ['INV-3', 'VOID', true],
+      ['S-1', 'PAID', false],
+      ['S-2', 'CANCELLED', true],
+      [null, 'DRAFT', true],
+      [null, 'FINALIZED', false],
+      [null, 'DRAFT', true],
+    ],
+  );
+  assert.deepEqual(series.entries[1], { invoice_number: 'INV-2', issue_date: '2026-04-02', status: 'FINALIZED', customer_name: 'Ravi', total_amount: 250, excluded_from_return: false });
+  assert.deepEqual([series.issued_count, series.cancelled_count, series.unissued_draft_count], [4, 2, 2]);
+  assert.equal(series.period, 'April 2026');
+});
+
+test('the return summaries carry the report header: period and year in long form, the business and dates last', async () => {
+  const biz = aprilBooks();
+  for (const type of ['GSTR1_SUMMARY', 'GSTR3B_SUMMARY']) {
+    const report = await okData(await h.call('POST', '/gst/reports/export', biz, { businessId: biz, startDate: '2026-04-01', endDate: '2026-04-30', report_type: type }));
+    assert.deepEqual([report.gstin, report.period, report.financial_year], [HOME_GSTIN, 'April 2026', '2026-2027']);
+    assert.deepEqual(Object.keys(report).slice(-4), ['business_id', 'business_name', 'start_date', 'end_date']);
+    assert.deepEqual([report.business_id, report.business_name, report.start_date, report.end_date], [biz, 'Shop', '2026-04-01', '2026-04-30']);
+  }
+});
+
+test('report requests are checked for business, then dates, then type, each refusal with the reporting code', async () => {
+  const biz = addSalesBusiness(owner);
+  const other = addSalesBusiness(owner);
+  const good = { businessId: biz, startDate: '2026-04-01', endDate: '2026-04-30', report_type: 'GST_LEDGER' };
+  const cases: [Json, string, number?][] = [
+    [{ businessId: undefined, startDate: 'x' }, 'Business is required.'],
+    [{ businessId: other, startDate: 'x' }, 'You do not have access to this business.', 403],
+    [{ startDate: '2024-02-30', report_type: 'X' }, 'Invalid calendar date.'],
+    [{ startDate: '2024-2-3' }, 'Use a valid YYYY-MM-DD date.'],
+    [{ endDate: '2026-03-31' }, 'Start date must not be after end date.'],
+    [{ report_type: undefined }, 'Unknown GST report type.'],
+    [{ report_type: 'INVOICE_SERIES' }, 'Unknown GST report type.'],
+    [{ report_type: ['GST_LEDGER'] }, 'Unknown GST report type.'],
+  ];
+  for (const [overrides, message, status] of cases) {
+    assertRefused(await h.call('POST', '/gst/reports/export', biz, { ...good, ...overrides }), status ?? 400, message, CODE);
+  }
+  assertRefused(await h.call('GET', `/gst/reports/ledger?businessId=${biz}&startDate=2024-02-30&endDate=2024-03-01`, biz), 400, 'Invalid calendar date.', CODE);
+  assertRefused(await h.call('GET', `/gst/reports/reconciliation?startDate=2026-04-01&endDate=2026-04-30`, biz), 400, 'Business is required.', CODE);
+  assertRefused(await h.call('POST', '/gst/reports/ca-pack', biz, { businessId: other, startDate: '2026-04-01', endDate: '2026-04-30' }), 403, 'You do not have access to this business.', CODE);
+  assertRefused(await h.call('POST', '/gst/reports/ca-pack', biz, { businessId: biz, startDate: '2026-04-01' }), 400, 'Use a valid YYYY-MM-DD date.', CODE);
+});
+
 test('report reads are checked for business, then dates, each refusal with the reporting code', async () => {
   const biz = addSalesBusiness(owner);
   const other = addSalesBusiness(owner);
