@@ -5,14 +5,15 @@
 import { get, query } from './db.ts';
 import { GST_INVOICE_COLUMNS, type GstInvoiceRow } from './gstDocuments.ts';
 import { findActiveGstProfile } from './gstProfiles.ts';
+import { OUTWARD_TYPES } from './gstReturnSelection.ts';
 import { LIVE_GST_DOCUMENT } from './gstSummary.ts';
 import { MoneyDecimal } from './money.ts';
 
-const OUTWARD_TYPES: ReadonlySet<string> = new Set(['B2B', 'B2CL', 'B2CS', 'EXPORT', 'BILL_OF_SUPPLY']);
+const OUTWARD: ReadonlySet<string> = new Set(OUTWARD_TYPES);
 
 /** Outward supply by its exact type; every other document, manual types included, is input. */
 export function outward(doc: { type: string | null }): boolean {
-  return doc.type !== null && OUTWARD_TYPES.has(doc.type);
+  return doc.type !== null && OUTWARD.has(doc.type);
 }
 
 const DOCUMENT_SELECT = GST_INVOICE_COLUMNS.split(', ')
@@ -172,7 +173,7 @@ interface HsnLine {
   igstAmount: number | null;
 }
 
-const OUTWARD_SQL = [...OUTWARD_TYPES].map((type) => `'${type}'`).join(', ');
+const OUTWARD_SQL = OUTWARD_TYPES.map((type) => `'${type}'`).join(', ');
 
 /** The outward lines of the range grouped by trimmed HSN/SAC code, groups in first-line order. */
 export function hsnSummary(businessId: number, startDate: string, endDate: string) {

@@ -6,12 +6,13 @@ import { inTransaction, query, run } from './db.ts';
 import { bad, date, range } from './gstReportErrors.ts';
 import { decimalOf, rangeDocuments } from './gstReports.ts';
 import type { GstInvoiceRow } from './gstDocuments.ts';
+import { INWARD_TYPES } from './gstReturnSelection.ts';
 import { MoneyDecimal } from './money.ts';
 
 export const MAX_2B_ROWS = 10000;
 const MAX_SOURCE_KEY = 160;
 const TOLERANCE = new MoneyDecimal(1);
-const INWARD_TYPES: ReadonlySet<string> = new Set(['PURCHASE', 'IMPORT']);
+const INWARD: ReadonlySet<string> = new Set(INWARD_TYPES);
 const TAX_HEADS = ['cgst', 'sgst', 'igst', 'cess'] as const;
 const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
@@ -106,7 +107,7 @@ function readPortalRows(invoices: unknown[], startDate: string, endDate: string)
 function bookPool(businessId: number, startDate: string, endDate: string): Map<string, GstInvoiceRow> {
   const pool = new Map<string, GstInvoiceRow>();
   for (const doc of rangeDocuments(businessId, startDate, endDate)) {
-    if (!INWARD_TYPES.has(doc.type)) continue;
+    if (!INWARD.has(doc.type)) continue;
     const key = matchKey(doc.partyGstin, doc.invoiceNumber);
     if (pool.has(key)) throw bad(DUPLICATE_BOOKS);
     pool.set(key, doc);
