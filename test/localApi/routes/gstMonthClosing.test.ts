@@ -181,3 +181,23 @@ test('the lock list shows lock rows, then filed returns that have no lock row', 
   const status = await h.call('GET', `/gst/period-locks/status?gstProfileId=${profile}&period=09&financialYear=2023-24`, business);
   assert.equal(status.json().data, true);
 });
+
+test('repeated query values are refused with the messages of each route, never a server error', async () => {
+  const business = addSalesBusiness(owner);
+  const profile = addProfile(business);
+  const { gst_return_id: id } = await okData(await h.call('POST', '/gst/returns/gstr1/generate?period=04&financialYear=2024-25', business));
+  const cases: [string, string, number, string, string | undefined][] = [
+    ['GET', `/gst/month-closing?businessId=${business}&month=2025-01&month=2025-02`, 400, 'Use a YYYY-MM month.', INVALID],
+    ['GET', `/gst/month-closing?businessId=${business}&businessId=${business}&month=2025-01`, 400, 'Business is required.', INVALID],
+    ['GET', `/gst/period-locks?gstProfileId=${profile}&gstProfileId=${profile}`, 400, 'GST profile is required.', INVALID],
+    ['GET', `/gst/period-locks/status?gstProfileId=${profile}&period=04&period=05&financialYear=2024-25`, 400, 'Invalid period or financial year.', INVALID],
+    ['POST', `/gst/period-locks/lock?businessId=${business}&gstProfileId=${profile}&period=04&financialYear=2024-25&reason=a&reason=b`, 400, 'Reason must be text.', INVALID],
+    ['PUT', `/gst/returns/${id}/status?status=FILED&status=DRAFT`, 400, 'Choose a valid return status.', undefined],
+    ['PUT', `/gst/returns/${id}/status?status=FILED&arn=a&arn=b`, 400, 'Provide the ARN as text.', undefined],
+  ];
+  for (const [method, path, status, message, code] of cases) {
+    assertRefused(await h.call(method as 'GET', path, business), status, message, code);
+  }
+  assert.equal(get<Json>('SELECT COUNT(*) AS n FROM gst_period_locks WHERE businessId = ?', [business])!.n, 0);
+  assert.equal(get<Json>('SELECT status FROM gst_returns WHERE id = ?', [id])!.status, 'DRAFT');
+});
