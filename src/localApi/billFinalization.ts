@@ -8,7 +8,7 @@ import { MoneyDecimal, roundMoney, roundQty, withinSafeMoneyRange } from './mone
 import { StockLotError, plainQuantity, receiveTrackedStock, trimToNull, withStockLotStatus } from './stockLots.ts';
 import { recordStockMovement, stockSourceRef } from './stockHistory.ts';
 import { findStockRow } from './inventory.ts';
-import { parseJsonObject } from './parties.ts';
+import { parseJsonObject } from './settingsStore.ts';
 import {
   BILL_ITEM_COLUMNS,
   BillMutationError,

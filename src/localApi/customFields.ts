@@ -6,6 +6,7 @@ import { get, inTransaction, run } from './db.ts';
 import { inputText } from './context.ts';
 import { ModuleError } from './moduleError.ts';
 import { readRequestNumber } from './requestNumbers.ts';
+import { isPlainObject } from './settingsStore.ts';
 
 export class CustomFieldError extends ModuleError {}
 
@@ -146,10 +147,6 @@ const INVENTORY_EXTRA_OPTIONAL: Readonly<Record<StandardType, readonly string[]>
 const BATCH_TRACKING_TYPES: ReadonlySet<StandardType> = new Set(['GROCERY', 'PHARMACY', 'GENERAL']);
 const SIZE_VARIANT_TYPES: ReadonlySet<StandardType> = new Set(['CLOTH', 'HARDWARE', 'GENERAL']);
 const COLOR_VARIANT_TYPES: ReadonlySet<StandardType> = new Set(['CLOTH', 'MOBILE', 'GENERAL']);
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The key rule: trimmed, lower-cased, each run of other characters than a–z and 0–9 one "_", no "_" at either end. */
 export function fieldKey(value: unknown): string {

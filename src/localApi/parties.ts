@@ -6,6 +6,7 @@ import { parseStrictId } from './context.ts';
 import { ModuleError, plainRefusal } from './moduleError.ts';
 import { addMoney, readFiniteNumber, roundMoney } from './money.ts';
 import { parseBusinessPhone } from './phone.ts';
+import { isPlainObject } from './settingsStore.ts';
 import { priceListExists } from './priceLists.ts';
 import { postalCodeError, taxIdError } from './taxEngine/countryPacks.ts';
 
@@ -43,21 +44,6 @@ function columnsOf(table: PartyTable): string {
 
 function has(body: Body, key: string): boolean {
   return Object.hasOwn(body, key);
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored JSON object text as an object; null for none, unreadable or not an object. */
-export function parseJsonObject(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The address as read back: the JSON value of its text when it is JSON, else the text itself. */

@@ -4,6 +4,7 @@ import { inputText } from './context.ts';
 import { MoneyDecimal, withinSafeMoneyRange } from './money.ts';
 import { MAX_BARCODE_LENGTH } from './productBarcodes.ts';
 import { readPositiveInteger, readRequestNumber } from './requestNumbers.ts';
+import { isPlainObject } from './settingsStore.ts';
 import type { TrackingMode } from './stockLots.ts';
 
 export const MEASUREMENT_UNITS: ReadonlySet<string> = new Set([
@@ -77,9 +78,7 @@ function checkedAmount(
   return { value: withoutNegativeZero(n) };
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isPlainObject } from './settingsStore.ts';
 
 /**
  * The product body's checks in their order (the first that fails is the refusal) and the

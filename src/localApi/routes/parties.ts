@@ -13,9 +13,9 @@ import {
   getParty,
   listParties,
   parseAddress,
-  parseJsonObject,
   updateParty,
 } from '../parties.ts';
+import { parseJsonObject } from '../settingsStore.ts';
 
 type Params = Record<string, string | undefined>;
 
@@ -45,9 +45,9 @@ export function mapParty(table: PartyTable, row: PartyRow): Record<string, unkno
     party.credit_limit = row.creditLimit ?? null;
     party.credit_limit_enforcement = row.creditLimitEnforcement ?? 'WARN';
     party.price_list_id = row.priceListId ?? null;
-    party.custom_fields = parseJsonObject(row.customFields);
+    party.custom_fields = parseJsonObject(row.customFields) ?? null;
   }
-  party.metadata = parseJsonObject(row.metadata);
+  party.metadata = parseJsonObject(row.metadata) ?? null;
   party.created_at = row.createdAt;
   party.updated_at = row.updatedAt;
   return party;

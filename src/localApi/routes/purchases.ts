@@ -5,7 +5,7 @@ import { bodyObject, businessId, page } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { authenticatedUserId } from '../authorization.ts';
 import { subtractMoney } from '../money.ts';
-import { parseJsonObject } from '../parties.ts';
+import { parseJsonObject } from '../settingsStore.ts';
 import {
   billDetails,
   billRecord,
@@ -71,7 +71,7 @@ function mapBillItem(item: BillItemRow) {
     serial_number: item.serialNumber,
     expiry_date: item.expiryDate,
     manufacture_date: item.manufactureDate,
-    metadata: parseJsonObject(item.metadata),
+    metadata: parseJsonObject(item.metadata) ?? null,
   };
 }
 
