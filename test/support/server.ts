@@ -17,8 +17,19 @@ export interface TestServer {
 
 export const INDEX_HTML = '<!doctype html><title>Vantrelo test</title><p>index</p>';
 
+// Folders made here go when the test process ends, whether or not the test removed them:
+// each run would otherwise leave dozens behind in the system's temporary folder.
+const madeDirs: string[] = [];
+
 export function makeTempDir(prefix = 'kivoranz-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  if (madeDirs.length === 0) {
+    process.once('exit', () => {
+      for (const made of madeDirs) rmSync(made, { recursive: true, force: true, maxRetries: 2 });
+    });
+  }
+  madeDirs.push(dir);
+  return dir;
 }
 
 export async function startTestServer(extra: Partial<StartOptions> = {}): Promise<TestServer> {
