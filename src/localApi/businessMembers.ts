@@ -4,7 +4,7 @@
 import { hashPassword } from './auth.ts';
 import { effectivePermissions } from './authorization.ts';
 import { billingCountryPayload } from './billingCountry.ts';
-import { get, inTransaction, query, run } from './db.ts';
+import { exec, get, inTransaction, query, run } from './db.ts';
 import { parseBusinessPhone } from './phone.ts';
 import {
   MemberError,
@@ -16,6 +16,11 @@ import {
   profileRole,
   type MemberProfile,
 } from './businessMemberPolicy.ts';
+
+/** The gate looks a member up by business and user on every request after a write. */
+export function ensureMemberIndexes(): void {
+  exec('CREATE INDEX IF NOT EXISTS perf_business_users_business_user ON business_users (businessId, userId)');
+}
 
 export interface Membership {
   id: number;

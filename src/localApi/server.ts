@@ -61,6 +61,7 @@ import { applyCloudBaseUrlFromEnvironment } from './cloudConfig.ts';
 import { registerEwayRoutes } from './routes/ewayBills.ts';
 import { registerStaffRoutes } from './routes/staff.ts';
 import { ensureStaffIndexes } from './staff.ts';
+import { ensureMemberIndexes } from './businessMembers.ts';
 import { ensureAttendanceIndexes } from './attendance.ts';
 
 import type { CloudCredentialStore } from './cloudBackupAccount.ts';
@@ -157,6 +158,7 @@ export async function startServer(options: StartOptions): Promise<number> {
   ensureProductIndexes();
   ensureInvoiceNumberIndexes();
   ensureStaffIndexes();
+  ensureMemberIndexes();
   ensureAttendanceIndexes();
   ensureGstDocumentIndexes();
   ensureGstReturnIndexes();
