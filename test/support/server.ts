@@ -25,7 +25,13 @@ export function makeTempDir(prefix = 'kivoranz-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   if (madeDirs.length === 0) {
     process.once('exit', () => {
-      for (const made of madeDirs) rmSync(made, { recursive: true, force: true, maxRetries: 2 });
+      for (const made of madeDirs) {
+        try {
+          rmSync(made, { recursive: true, force: true, maxRetries: 2 });
+        } catch {
+          // a folder still in use is left; a failed clean-up must not fail the tests
+        }
+      }
     });
   }
   madeDirs.push(dir);
