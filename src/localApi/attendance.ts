@@ -56,16 +56,12 @@ export const ATTENDANCE_COLUMNS =
   'checkOutSelfieAttachmentId, checkInWithinGeofence, checkOutWithinGeofence, approvalStatus, approvedBy, approvedAt, ' +
   'shiftId, lateMinutes, earlyExitMinutes';
 
-/** The day statuses the system counts. */
-export const ATTENDANCE_STATUSES = ['PRESENT', 'ABSENT', 'HALF_DAY', 'LEAVE', 'HOLIDAY', 'OFF'] as const;
-
 export class AttendanceError extends StaffRequestError {}
 
 export const ATTENDANCE_NOT_FOUND = 'Attendance record not found';
 const ALREADY_MARKED = 'Attendance already marked for this staff and date';
 const OWN_ATTENDANCE = 'You cannot mark, correct or delete your own attendance.';
 const INVALID_DATE = 'attendance_date must be a valid date (YYYY-MM-DD)';
-const INVALID_STATUS = `status must be one of ${ATTENDANCE_STATUSES.join(', ')}`;
 
 /** Who writes: the signed-in user and whether they own the business. */
 export interface AttendanceActor {
@@ -131,7 +127,7 @@ function instant(value: unknown): number | null {
 }
 
 /**
- * The worked minutes to store: the given minutes when present (a text that is no number
+ * The worked minutes to store: the given minutes when present (a value that is no number
  * stores NULL), else the whole minutes (halves up) from a check-in to a later check-out,
  * else NULL.
  */
@@ -154,18 +150,11 @@ interface AttendanceValues {
   source: string;
 }
 
-function checkedStatus(value: unknown): string {
-  const status = asStr(value, 'status') ?? 'PRESENT';
-  if (!(ATTENDANCE_STATUSES as readonly string[]).includes(status)) throw new AttendanceError(INVALID_STATUS);
-  return status;
-}
-
-// `statusChecked` false takes a stored status as it is (older rows may hold any text).
-function readAttendanceValues(body: Body, statusChecked = true): AttendanceValues {
+function readAttendanceValues(body: Body): AttendanceValues {
   const checkInTime = asStr(pick(body, 'check_in_time', 'checkInTime'), 'check_in_time');
   const checkOutTime = asStr(pick(body, 'check_out_time', 'checkOutTime'), 'check_out_time');
   return {
-    status: statusChecked ? checkedStatus(body.status) : (asStr(body.status, 'status') ?? 'PRESENT'),
+    status: asStr(body.status, 'status') ?? 'PRESENT',
     checkInTime,
     checkOutTime,
     workedMinutes: computeWorkedMinutes(checkInTime, checkOutTime, pick(body, 'worked_minutes', 'workedMinutes')),
@@ -257,7 +246,10 @@ export interface StatusCounts {
   OFF: number;
 }
 
-/** Rows per counted status; any other status is not counted. */
+/**
+ * Rows per counted status. A record may hold any other text (the owner's routes store the
+ * status they are given, unchanged, "present" included): it is a record, but no status counts it.
+ */
 export function countByStatus(rows: readonly { status: string }[]): StatusCounts {
   const counts: StatusCounts = { PRESENT: 0, ABSENT: 0, HALF_DAY: 0, LEAVE: 0, HOLIDAY: 0, OFF: 0 };
   for (const row of rows) if (Object.hasOwn(counts, row.status)) counts[row.status as keyof StatusCounts] += 1;
@@ -389,10 +381,7 @@ export function correctAttendance(businessId: number, actor: AttendanceActor, ra
     const given = pick(body, snake, camel);
     merged[snake] = given === undefined || given === null ? stored[snake] : given;
   }
-  // Only a status the request sends is checked; a stored one stays as it is.
-  const given = body.status;
-  if (given !== undefined && given !== null) checkedStatus(given);
-  const values = readAttendanceValues(merged, false);
+  const values = readAttendanceValues(merged);
   return inTransaction(() => labelled(writeAttendance(businessId, row.staffId, row.attendanceDate, values, row.id, actor)));
 }
 
@@ -415,9 +404,10 @@ export interface BulkAttendanceResult {
 
 /**
  * Marks one date for many: items without a staff id, or naming no staff member of the
- * business, are skipped; an existing record is overwritten from its item (fields left out
- * become NULL). Every item is read and checked before the first write, so a refused
- * request writes nothing; a later item for the same staff member overwrites an earlier one.
+ * business, are skipped (an id that is no number counts as none); an existing record is
+ * overwritten from its item (fields left out become NULL). Every item is read and checked
+ * before the first write, so a refused request writes nothing; a later item for the same
+ * staff member overwrites an earlier one.
  */
 export function bulkMarkAttendance(businessId: number, actor: AttendanceActor, input: unknown): BulkAttendanceResult {
   const body = isPlainObject(input) ? input : {};

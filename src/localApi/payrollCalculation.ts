@@ -2,9 +2,10 @@
 // one calendar month) turned into the figures and items of a payslip. Writes nothing except a
 // salary structure created from the default salary. Money is decimal, rounded half-up to 2
 // places where it is kept; the proration ratio to 4. Approved leave requests count as leave on
-// days without settled attendance, unpaid leave is not paid, an absence or half day on a day that
-// is no working day docks nothing, and a joiner's or leaver's monthly salary is prorated over
-// the working days of the whole period.
+// days without settled attendance, unpaid leave is not paid (a leave over two months is docked in
+// each for its own days), an absence or half day on a day that is no working day docks nothing,
+// and a joiner's or leaver's monthly salary is prorated over the working days of the whole period.
+// A day whose status is none of the counted ones is a marked day that no status counts.
 import { Decimal } from 'decimal.js';
 import { billingCountryPayload } from './billingCountry.ts';
 import { query, run } from './db.ts';
@@ -189,11 +190,16 @@ export function payrollAttendance(staff: StaffRow, start: string, end: string): 
   const leaveRowDates = new Set(counted.filter((row) => row.status === 'LEAVE').map((row) => row.attendanceDate));
   for (const leave of leaves) {
     if (leave.leaveType !== 'UNPAID') continue;
-    const covered = eligible.filter(
-      (date) => date >= leave.startDate && date <= leave.endDate && (leaveByRequest.has(date) || leaveRowDates.has(date)),
-    ).length;
-    // A request never docks more than the days it was granted for (a half-day request docks half).
-    unpaidLeave = unpaidLeave.plus(Decimal.min(covered, new MoneyDecimal(String(leave.days))));
+    // The days a request was granted for go to its working dates earliest first, a whole day
+    // each (a half-day request docks half), so a leave across a month's end is docked in each
+    // month only for the days that fall in it, and never for more days in all than granted.
+    let left = new MoneyDecimal(String(leave.days));
+    for (const date of eligiblePayrollDates(staff, leave.startDate, leave.endDate)) {
+      if (!left.gt(0) || date > end) break;
+      const share = Decimal.min(1, left);
+      left = left.minus(share);
+      if (eligibleSet.has(date) && (leaveByRequest.has(date) || leaveRowDates.has(date))) unpaidLeave = unpaidLeave.plus(share);
+    }
   }
 
   const rules = staffFineOvertimeRules(staff.businessId);

@@ -187,6 +187,10 @@ function calendarDate(value: unknown, field: string, message: string): string | 
 }
 
 function salaryAmount(value: unknown): number | null {
+  // A salary sent as a list or an object is refused, not stored as no salary.
+  if (value !== undefined && value !== null && typeof value !== 'number' && typeof value !== 'string') {
+    throw new StaffRecordError('default_salary_amount must be a number');
+  }
   const amount = asNum(value, 'default_salary_amount');
   if (amount === null) return null;
   if (!withinSafeMoneyRange(amount)) throw new StaffRecordError('default_salary_amount must be a valid amount');

@@ -1,6 +1,7 @@
 // Request readers of the staff and payroll routes: each key may come in snake_case or
 // camelCase (the snake_case key wins once present, even with null), texts are never
-// trimmed, and a value of the wrong JSON type is refused rather than turned into text.
+// trimmed, a value of the wrong JSON type is refused rather than turned into text, and a
+// number that cannot be read is no number at all.
 import { readFiniteNumber } from './money.ts';
 import { PayrollError, StaffRequestError } from './staffErrors.ts';
 
@@ -24,16 +25,15 @@ export function asStr(value: unknown, field = 'value'): string | null {
 
 /**
  * Null for absent, null or the empty text; a JSON number, or a text of a plain decimal
- * (blanks around ignored, a text of blanks reads as 0); null for a text that is no number.
- * A list, an object, a boolean or a number that is not finite is refused with "`field` must be a number".
+ * (blanks around ignored, a text of blanks reads as 0). Anything that is not a finite
+ * number (a text that is no number, a list, an object, a boolean) reads as null, so an id
+ * sent as `{}` counts as no id at all. `_field`, the caller's name for the value, is unused
+ * since nothing is refused.
  */
-export function asNum(value: unknown, field = 'value'): number | null {
+export function asNum(value: unknown, _field?: string): number | null {
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new StaffRequestError(`${field} must be a number`);
-    return value;
-  }
-  if (typeof value !== 'string') throw new StaffRequestError(`${field} must be a number`);
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
   if (value.trim() === '') return 0;
   return readFiniteNumber(value) ?? null;
 }

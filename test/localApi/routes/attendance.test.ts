@@ -92,6 +92,8 @@ test('worked minutes follow the given minutes, else the span between the times',
     [{ check_in_time: '2024-05-05T09:00:00', check_out_time: '2024-05-05T09:00:29' }, 0],
     [{ check_in_time: '2024-05-06T09:00:00Z', check_out_time: '2024-05-06T12:00:00+02:00' }, 60],
     [{ check_in_time: '2024-05-07T09:00:00', check_out_time: '2024-05-07T10:00:00', worked_minutes: 'lots' }, null],
+    [{ check_in_time: '2024-05-10T09:00:00', check_out_time: '2024-05-10T10:00:00', worked_minutes: true }, null],
+    [{ worked_minutes: { minutes: 30 }, overtime_minutes: [5] }, null],
     [{ check_in_time: '09:00', check_out_time: '17:00' }, null],
     [{ check_in_time: '2024-02-30T09:00:00', check_out_time: '2024-02-30T10:00:00' }, null],
   ];
@@ -115,19 +117,17 @@ test('marking refuses a missing or unknown staff member, a day already recorded 
     [{ attendance_date: '2024-05-07' }, 400, 'staff_id is required'],
     [{ staff_id: 0, attendance_date: '2024-05-07' }, 400, 'staff_id is required'],
     [{ staff_id: 'abc', attendance_date: '2024-05-07' }, 400, 'staff_id is required'],
-    [{ staff_id: { id: staffId }, attendance_date: '2024-05-07' }, 400, 'staff_id must be a number'],
+    [{ staff_id: {}, attendance_date: '2024-05-07' }, 400, 'staff_id is required'],
+    [{ staff_id: { id: staffId }, attendance_date: '2024-05-07' }, 400, 'staff_id is required'],
+    [{ staffId: [staffId], attendance_date: '2024-05-07' }, 400, 'staff_id is required'],
+    [{ staff_id: true, attendance_date: '2024-05-07' }, 400, 'staff_id is required'],
     [{ staff_id: foreign, attendance_date: '2024-05-07' }, 404, 'Staff member not found'],
     [{ staff_id: staffId, attendance_date: '2024-05-06' }, 409, 'Attendance already marked for this staff and date'],
     [{ staff_id: staffId, attendance_date: '2024-02-30' }, 400, 'attendance_date must be a valid date (YYYY-MM-DD)'],
     [{ staff_id: staffId, attendance_date: '6 May 2024' }, 400, 'attendance_date must be a valid date (YYYY-MM-DD)'],
     [{ staff_id: staffId, attendance_date: ['2024-05-07'] }, 400, 'attendance_date must be text'],
-    [
-      { staff_id: staffId, attendance_date: '2024-05-07', status: 'present' },
-      400,
-      'status must be one of PRESENT, ABSENT, HALF_DAY, LEAVE, HOLIDAY, OFF',
-    ],
+    [{ staff_id: staffId, attendance_date: '2024-05-07', status: { code: 'PRESENT' } }, 400, 'status must be text'],
     [{ staff_id: staffId, attendance_date: '2024-05-07', check_in_time: { at: 9 } }, 400, 'check_in_time must be text'],
-    [{ staff_id: staffId, attendance_date: '2024-05-07', worked_minutes: true }, 400, 'worked_minutes must be a number'],
   ];
   for (const [body, status, message] of cases) {
     const res = await call('POST', '/v1/staff/attendance', business, body);
@@ -202,8 +202,8 @@ test('correcting keeps what the body leaves out or sends as null, and approves a
     ),
     { worked_minutes: 540, overtime_minutes: null, notes: null, status: 'PRESENT', source: 'MANUAL' },
   );
-  const bad = await call('PUT', `/v1/staff/attendance/${id}`, business, { status: 'GONE' });
-  assert.equal(bad.statusCode, 400);
+  const bad = await call('PUT', `/v1/staff/attendance/${id}`, business, { status: ['GONE'] });
+  assert.deepEqual([bad.statusCode, bad.json().message], [400, 'status must be text']);
   assert.equal(stored(business)[0].status, 'PRESENT');
 
   // A status that an older row holds is kept when the body does not touch it.
@@ -258,6 +258,8 @@ test('bulk marking writes one date for the items it can, the later item for a st
     items: [
       { staff_id: a, status: 'ABSENT', attendance_date: '2030-01-01' },
       { notes: 'no staff' },
+      { staff_id: {}, status: 'ABSENT' },
+      { staffId: { id: a }, status: 'ABSENT' },
       { staff_id: foreign, status: 'PRESENT' },
       'not an item',
       { staffId: b, check_in_time: '2024-05-06T09:00:00', check_out_time: '2024-05-06T10:00:00' },
@@ -314,7 +316,7 @@ test('a bulk request with one bad item writes none of its items', async () => {
   const a = addStaff(business, 'One');
   const b = addStaff(business, 'Two');
   const cases: [Record<string, unknown>, string][] = [
-    [{ attendance_date: '2024-05-06', items: [{ staff_id: a }, { staff_id: b, status: 'AWAY' }] }, 'status must be one of PRESENT, ABSENT, HALF_DAY, LEAVE, HOLIDAY, OFF'],
+    [{ attendance_date: '2024-05-06', items: [{ staff_id: a }, { staff_id: b, status: { away: true } }] }, 'status must be text'],
     [{ attendance_date: '2024-05-06', items: [{ staff_id: a }, { staff_id: b, notes: ['x'] }] }, 'notes must be text'],
     [{ attendance_date: '2024-13-01', items: [{ staff_id: a }] }, 'attendance_date must be a valid date (YYYY-MM-DD)'],
   ];
@@ -324,6 +326,42 @@ test('a bulk request with one bad item writes none of its items', async () => {
     assert.deepEqual(res.json(), { success: false, message });
   }
   assert.equal(stored(business).length, 0);
+});
+
+test('a status outside the six is stored as given by every write and counts only as a record', async () => {
+  const business = addStaffBusiness(owner.userId);
+  const [a, b, c, d] = ['Arun', 'Bela', 'Chitra', 'Dinesh'].map((name) => addStaff(business, name));
+  const single = await mark(business, { staff_id: a, attendance_date: '2024-05-06', status: 'WFH' });
+  const lower = await mark(business, { staff_id: b, attendance_date: '2024-05-06', status: 'present' });
+  const edited = await mark(business, { staff_id: c, attendance_date: '2024-05-06', status: 'ABSENT' });
+  const edit = await call('PUT', `/v1/staff/attendance/${edited.id}`, business, { status: 'WFH' });
+  assert.equal(edit.statusCode, 200, edit.body);
+  const bulk = await call('POST', '/v1/staff/attendance/bulk', business, {
+    attendance_date: '2024-05-06',
+    items: [{ staff_id: d, status: 'WFH' }],
+  });
+  assert.equal(bulk.statusCode, 200, bulk.body);
+  assert.deepEqual(
+    [single.status, lower.status, edit.json().data.status, bulk.json().data.records[0].status],
+    ['WFH', 'present', 'WFH', 'WFH'],
+  );
+  assert.deepEqual(
+    stored(business).map((r) => r.status),
+    ['WFH', 'present', 'WFH', 'WFH'],
+  );
+
+  const daily = (await call('GET', '/v1/staff/attendance/daily?date=2024-05-06', business)).json().data;
+  assert.deepEqual(
+    [daily.total_records, daily.present_count, daily.absent_count, daily.half_day_count, daily.leave_count,
+      daily.holiday_count, daily.off_count],
+    [4, 0, 0, 0, 0, 0, 0],
+  );
+  const month = (await call('GET', `/v1/staff/${b}/attendance/summary?month=5&year=2024`, business)).json().data;
+  assert.deepEqual(
+    [month.total_records, month.present_days, month.absent_days, month.half_days, month.leave_days, month.holiday_days,
+      month.off_days],
+    [1, 0, 0, 0, 0, 0, 0],
+  );
 });
 
 test("the day's list orders by staff name in plain text order and counts the six statuses", async () => {

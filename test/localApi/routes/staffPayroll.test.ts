@@ -347,6 +347,48 @@ test('leave, weekly offs and employment: approved leave honoured, unpaid leave d
   }
 });
 
+test('an unpaid leave across a month end docks each month only the granted days that fall in it', async () => {
+  // 2025-05-28 (a Wednesday) to 2025-06-03: working dates May 28 to 31 and June 2 and 3, June 1 being a Sunday.
+  // May 2025 holds 27 working dates, June 25. The granted days go to the earliest working dates first.
+  const cases: [number, number, number][] = [
+    [2, 2, 0],
+    [5, 4, 1],
+    [5.5, 4, 1.5],
+    [9, 4, 2],
+  ];
+  for (const [days, may, june] of cases) {
+    const business = addStaffBusiness(owner.userId);
+    const staffId = addStaff(business);
+    addStructure(business, staffId, { baseAmount: 26000 });
+    approvedLeave(business, staffId, 'UNPAID', '2025-05-28', '2025-06-03', days);
+    const maySlip = await generated(business, { month: 5, year: 2025, staffId });
+    const juneSlip = await generated(business, { month: 6, year: 2025, staffId });
+    assert.deepEqual([maySlip.paid_days, juneSlip.paid_days], [27 - may, 25 - june], `${days} days granted`);
+  }
+});
+
+test('a day marked with a status outside the six is a marked day that no status counts', async () => {
+  const dates = aprilWorkingDates();
+  for (const [salaryType, paidDays] of [
+    ['MONTHLY', 26],
+    ['DAILY', 24],
+  ] as const) {
+    const business = addStaffBusiness(owner.userId, { metadata: JSON.stringify({ staffUnmarkedDayPolicy: 'ABSENT' }) });
+    const staffId = addStaff(business);
+    addStructure(business, staffId, { salaryType, baseAmount: salaryType === 'DAILY' ? 1000 : 26000 });
+    mark(business, staffId, dates[0]!, 'WFH');
+    mark(business, staffId, dates[1]!, 'present');
+    for (const date of dates.slice(2)) mark(business, staffId, date, 'PRESENT');
+    const payslip = await generated(business, { month: 4, year: 2025, staffId });
+    // Not unmarked (so not docked under the ABSENT policy), not present (so unpaid by the day).
+    assert.deepEqual(
+      [payslip.present_days, payslip.absent_days, payslip.leave_days, payslip.unmarked_days, payslip.paid_days],
+      [24, 0, 0, 0, paidDays],
+      salaryType,
+    );
+  }
+});
+
 test('deductions above the gross are stored as the gross, and then no advance is deducted', async () => {
   const business = addStaffBusiness(owner.userId);
   const staffId = addStaff(business);
