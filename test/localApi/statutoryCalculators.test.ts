@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Decimal } from 'decimal.js';
 import { PT_PRESETS, STATUTORY_DEFAULTS, type StatutorySettings } from '../../src/localApi/staffStatutory.ts';
 import { calculateStatutory } from '../../src/localApi/statutoryPayrollCalculator.ts';
 import {
@@ -109,6 +110,33 @@ test('each preset takes its band at both edges, and a gross with paise in a gap 
       { message: 'No PT wage band covers this payroll wage. Review Professional Tax settings.', status: 400 },
     );
   }
+});
+
+test('Tamil Nadu: the monthly equivalents of its half-yearly bands, within the yearly cap', () => {
+  const pt = { ...STATUTORY_DEFAULTS, ptEnabled: true, ptState: 'TAMIL NADU' };
+  const tamilNadu = PT_PRESETS['TAMIL NADU']!;
+  const cases: [number, number][] = [
+    [80000, 208.33],
+    [12501, 208.33],
+    [12500.5, 170.83],
+    [12000, 170.83],
+    [10001, 170.83],
+    [9000, 115],
+    [7501, 115],
+    [6000, 52.5],
+    [5000.99, 22.5],
+    [4000, 22.5],
+    [3501, 22.5],
+    [3500, 0],
+    [3000, 0],
+    [0, 0],
+  ];
+  for (const [gross, tax] of cases) {
+    const got = amounts(calculateStatutory(gross, gross, 0, pt, tamilNadu, false));
+    assert.equal(got.PROFESSIONAL_TAX ?? 0, tax, String(gross));
+  }
+  // The top band for twelve months stays within the 2500 a year the Constitution allows.
+  assert.ok(tamilNadu.every((band) => new Decimal(band.amount).times(12).lte(2500)));
 });
 
 test('bad slab sets fail the calculation with the band messages; an opt-out skips everything', () => {
