@@ -19,6 +19,18 @@ export const OPTIONAL_FIELDS = [
   'transporterName', 'transDocNo', 'vehicleNo', 'vehicleType',
 ] as const;
 
+// The portal's bulk-upload file names five members differently from the stored columns (which
+// follow the e-way API); each is written in the place of the column it stands for.
+const FILE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  transactionType: 'transType',
+  actFromStateCode: 'actualFromStateCode',
+  actToStateCode: 'actualToStateCode',
+  otherValue: 'OthValue',
+  cessNonAdvolValue: 'TotNonAdvolVal',
+});
+
+const fileName = (column: string): string => FILE_NAMES[column] ?? column;
+
 const ITEM_REQUIRED = ['productName', 'hsnCode', 'qtyUnit'] as const;
 export const ITEM_OPTIONAL = ['productDesc', 'quantity', 'taxableAmount', 'cgstRate', 'sgstRate', 'igstRate', 'cessRate'] as const;
 
@@ -50,14 +62,18 @@ function toNicItem(stored: unknown): Record<string, unknown> {
   return node;
 }
 
-/** One bill of the bulk file from a stored row. */
+/**
+ * One bill of the bulk file from a stored row. It opens with `userGstin`, the business making
+ * the file: the consignor of an outward supply, the recipient of an inward one.
+ */
 export function toNicNode(bill: EwayBillRow): Record<string, unknown> {
   const row = bill as Record<string, unknown>;
   const node: Record<string, unknown> = {};
-  for (const key of REQUIRED_FIELDS) node[key] = row[key] ?? null;
+  node.userGstin = (row.supplyType === 'I' ? row.toGstin : row.fromGstin) ?? null;
+  for (const key of REQUIRED_FIELDS) node[fileName(key)] = row[key] ?? null;
   for (const key of OPTIONAL_FIELDS) {
     if (row[key] == null) continue;
-    node[key] = key === 'transMode' ? exportMode(row[key]) : row[key];
+    node[fileName(key)] = key === 'transMode' ? exportMode(row[key]) : row[key];
   }
   node.docDate = nicDate(row.docDate);
   node.transDistance = String(row.transDistance);

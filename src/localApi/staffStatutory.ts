@@ -250,13 +250,15 @@ export const PT_PRESETS: Readonly<Record<string, readonly PtBand[]>> = Object.fr
     band(25001, 40000, 150),
     band(40001, null, 200),
   ],
+  // Tamil Nadu levies on half-yearly income; these are the monthly equivalents of its half-yearly
+  // bands and amounts, so twelve months stay within the yearly cap of 2500.
   'TAMIL NADU': [
-    band(0, 21000, 0),
-    band(21001, 30000, 135),
-    band(30001, 45000, 315),
-    band(45001, 60000, 690),
-    band(60001, 75000, 1025),
-    band(75001, null, 1250),
+    band(0, 3500, 0),
+    band(3501, 5000, 22.5),
+    band(5001, 7500, 52.5),
+    band(7501, 10000, 115),
+    band(10001, 12500, 170.83),
+    band(12501, null, 208.33),
   ],
   'ANDHRA PRADESH': [band(0, 15000, 0), band(15001, 20000, 150), band(20001, null, 200)],
   TELANGANA: [band(0, 15000, 0), band(15001, 20000, 150), band(20001, null, 200)],

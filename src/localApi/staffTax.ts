@@ -356,6 +356,7 @@ const NO_TAX: TdsResult = {
   taxableIncome: 0,
   slabTax: 0,
   rebate: 0,
+  surcharge: 0,
   cess: 0,
   annualTax: 0,
 };

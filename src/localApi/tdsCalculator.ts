@@ -1,6 +1,9 @@
 // Income tax of one financial year (April to March, named by its start year) under the new or
 // the old regime, and its monthly share. Pure: the caller reads slabs and declarations. Every
 // amount is rounded to 2 decimals half-up; each slab's share is rounded before it is added.
+// The order is the Income-tax Act's: slab tax, the section 87A rebate (with the new regime's
+// marginal relief just above its limit), the surcharge of high incomes with its marginal relief
+// at each threshold, then the health and education cess on tax and surcharge together.
 import { Decimal } from 'decimal.js';
 import { MoneyDecimal } from './money.ts';
 import { payrollMoney } from './payrollRequest.ts';
@@ -18,6 +21,7 @@ export const TDS_DEFAULTS = Object.freeze({
   section80cMax: 150000,
   section80dMax: 100000,
   section80ccd1bMax: 50000,
+  // Health and education cess, percent of the tax after rebate plus the surcharge.
   cessPct: 4,
 });
 
@@ -48,6 +52,27 @@ export const TDS_PRESETS: Readonly<Record<TaxRegime, readonly TdsBand[]>> = Obje
   OLD: [band(0, 250000, 0), band(250000, 500000, 5), band(500000, 1000000, 20), band(1000000, null, 30)],
 });
 
+/** Surcharge, percent of the tax after rebate, on taxable income above `above`. */
+export interface SurchargeBand {
+  above: number;
+  pct: number;
+}
+
+/** Surcharge bands in ascending order; the new regime stops at 25 %, the old goes to 37 % above 5 crore. */
+export const SURCHARGE_BANDS: Readonly<Record<TaxRegime, readonly SurchargeBand[]>> = Object.freeze({
+  NEW: [
+    { above: 5000000, pct: 10 },
+    { above: 10000000, pct: 15 },
+    { above: 20000000, pct: 25 },
+  ],
+  OLD: [
+    { above: 5000000, pct: 10 },
+    { above: 10000000, pct: 15 },
+    { above: 20000000, pct: 25 },
+    { above: 50000000, pct: 37 },
+  ],
+});
+
 /** What a declaration contributes: the deductions claimed and other income, per year. */
 export interface TaxDeclarationAmounts {
   section80C: number | null;
@@ -64,6 +89,7 @@ export interface TdsResult {
   taxableIncome: number;
   slabTax: number;
   rebate: number;
+  surcharge: number;
   cess: number;
   annualTax: number;
 }
@@ -100,24 +126,56 @@ export function calculateTds(
   }
   const taxable = Decimal.max(grossIncome.minus(standardDeduction).minus(declared), 0);
 
-  let slabTax = new MoneyDecimal(0);
-  for (const slab of slabs) {
-    if (slab.incomeFrom === null || slab.incomeFrom === undefined || slab.ratePct === null || slab.ratePct === undefined) {
-      continue;
+  const slabTaxOn = (income: Decimal): Decimal => {
+    let total = new MoneyDecimal(0);
+    for (const slab of slabs) {
+      if (slab.incomeFrom === null || slab.incomeFrom === undefined || slab.ratePct === null || slab.ratePct === undefined) {
+        continue;
+      }
+      const from = payrollMoney(slab.incomeFrom);
+      if (income.lte(from)) continue;
+      const end = slab.incomeTo === null || slab.incomeTo === undefined ? income : payrollMoney(slab.incomeTo);
+      const width = Decimal.min(end, income).minus(from);
+      if (width.gt(0)) total = total.plus(r2(width.times(new MoneyDecimal(String(slab.ratePct))).div(100)));
     }
-    const from = payrollMoney(slab.incomeFrom);
-    if (taxable.lte(from)) continue;
-    const end = slab.incomeTo === null || slab.incomeTo === undefined ? taxable : payrollMoney(slab.incomeTo);
-    const width = Decimal.min(end, taxable).minus(from);
-    if (width.gt(0)) slabTax = slabTax.plus(r2(width.times(new MoneyDecimal(String(slab.ratePct))).div(100)));
-  }
+    return total;
+  };
 
-  const limit = old ? params.rebateLimitOld : params.rebateLimitNew;
+  const limit = new MoneyDecimal(old ? params.rebateLimitOld : params.rebateLimitNew);
   const maxRebate = old ? params.rebateMaxOld : params.rebateMaxNew;
-  // The rebate stops at the limit: a rupee above it loses the whole rebate.
-  const rebate = taxable.lte(limit) ? Decimal.min(slabTax, maxRebate) : new MoneyDecimal(0);
+  // Up to the limit the rebate takes up to its maximum. Above it the old regime gives none, while
+  // the new regime's relief keeps the tax from exceeding the income above the limit, so a rupee
+  // more income never costs more than a rupee of tax.
+  const rebateOn = (income: Decimal, tax: Decimal): Decimal => {
+    if (income.lte(limit)) return Decimal.min(tax, maxRebate);
+    if (old) return new MoneyDecimal(0);
+    return Decimal.max(tax.minus(income.minus(limit)), 0);
+  };
+  const taxAfterRebateOn = (income: Decimal): Decimal => {
+    const tax = slabTaxOn(income);
+    return Decimal.max(tax.minus(rebateOn(income, tax)), 0);
+  };
+
+  const bands = SURCHARGE_BANDS[old ? 'OLD' : 'NEW'];
+  // The surcharge of the highest band the income is above. Marginal relief: tax and surcharge
+  // together never exceed those at the band's threshold plus the income above the threshold.
+  const surchargeOn = (income: Decimal, tax: Decimal): Decimal => {
+    let index = -1;
+    for (const [i, b] of bands.entries()) if (income.gt(b.above)) index = i;
+    if (index < 0 || !tax.gt(0)) return new MoneyDecimal(0);
+    const threshold = new MoneyDecimal(bands[index]!.above);
+    const full = r2(tax.times(bands[index]!.pct).div(100));
+    const taxAtThreshold = taxAfterRebateOn(threshold);
+    const ceiling = taxAtThreshold.plus(surchargeOn(threshold, taxAtThreshold)).plus(income.minus(threshold));
+    return Decimal.max(Decimal.min(full, ceiling.minus(tax)), 0);
+  };
+
+  const slabTax = slabTaxOn(taxable);
+  const rebate = rebateOn(taxable, slabTax);
   const afterRebate = Decimal.max(slabTax.minus(rebate), 0);
-  const cess = afterRebate.gt(0) ? r2(afterRebate.times(params.cessPct).div(100)) : new MoneyDecimal(0);
+  const surcharge = surchargeOn(taxable, afterRebate);
+  const charged = afterRebate.plus(surcharge);
+  const cess = charged.gt(0) ? r2(charged.times(params.cessPct).div(100)) : new MoneyDecimal(0);
   return {
     grossIncome: asNumber(grossIncome),
     standardDeduction: asNumber(standardDeduction),
@@ -125,8 +183,9 @@ export function calculateTds(
     taxableIncome: asNumber(taxable),
     slabTax: asNumber(slabTax),
     rebate: asNumber(rebate),
+    surcharge: asNumber(surcharge),
     cess: asNumber(cess),
-    annualTax: asNumber(afterRebate.plus(cess)),
+    annualTax: asNumber(charged.plus(cess)),
   };
 }
 

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Decimal } from 'decimal.js';
 import { PT_PRESETS, STATUTORY_DEFAULTS, type StatutorySettings } from '../../src/localApi/staffStatutory.ts';
 import { calculateStatutory } from '../../src/localApi/statutoryPayrollCalculator.ts';
 import {
@@ -111,6 +112,33 @@ test('each preset takes its band at both edges, and a gross with paise in a gap 
   }
 });
 
+test('Tamil Nadu: the monthly equivalents of its half-yearly bands, within the yearly cap', () => {
+  const pt = { ...STATUTORY_DEFAULTS, ptEnabled: true, ptState: 'TAMIL NADU' };
+  const tamilNadu = PT_PRESETS['TAMIL NADU']!;
+  const cases: [number, number][] = [
+    [80000, 208.33],
+    [12501, 208.33],
+    [12500.5, 170.83],
+    [12000, 170.83],
+    [10001, 170.83],
+    [9000, 115],
+    [7501, 115],
+    [6000, 52.5],
+    [5000.99, 22.5],
+    [4000, 22.5],
+    [3501, 22.5],
+    [3500, 0],
+    [3000, 0],
+    [0, 0],
+  ];
+  for (const [gross, tax] of cases) {
+    const got = amounts(calculateStatutory(gross, gross, 0, pt, tamilNadu, false));
+    assert.equal(got.PROFESSIONAL_TAX ?? 0, tax, String(gross));
+  }
+  // The top band for twelve months stays within the 2500 a year the Constitution allows.
+  assert.ok(tamilNadu.every((band) => new Decimal(band.amount).times(12).lte(2500)));
+});
+
 test('bad slab sets fail the calculation with the band messages; an opt-out skips everything', () => {
   const pt = { ...STATUTORY_DEFAULTS, ptEnabled: true };
   const cases: [{ monthlyWageFrom: number; monthlyWageTo: number | null; amount: number }[], string][] = [
@@ -149,19 +177,20 @@ const none: TaxDeclarationAmounts = {
 
 test('annual tax and the April share of the worked cases', () => {
   const cases: [string, number, Partial<TaxDeclarationAmounts>, Record<string, number>, number][] = [
+    // Just above the new regime's limit the marginal relief holds the tax to the 45000 above it.
     [
       'NEW',
       110000,
       {},
-      { grossIncome: 1320000, taxableIncome: 1245000, slabTax: 66750, rebate: 0, cess: 2670, annualTax: 69420 },
-      5785,
+      { grossIncome: 1320000, taxableIncome: 1245000, slabTax: 66750, rebate: 21750, surcharge: 0, cess: 1800, annualTax: 46800 },
+      3900,
     ],
     ['NEW', 100000, {}, { taxableIncome: 1125000, slabTax: 52500, rebate: 52500, cess: 0, annualTax: 0 }, 0],
     ['NEW', 106250, {}, { taxableIncome: 1200000, slabTax: 60000, rebate: 60000, annualTax: 0 }, 0],
-    ['NEW', 106251, {}, { taxableIncome: 1200012, slabTax: 60001.8, rebate: 0, cess: 2400.07, annualTax: 62401.87 }, 5200.16],
+    ['NEW', 106251, {}, { taxableIncome: 1200012, slabTax: 60001.8, rebate: 59989.8, cess: 0.48, annualTax: 12.48 }, 1.04],
     // The new regime ignores the deductions claimed; other income counts in both.
-    ['NEW', 110000, { section80C: 150000 }, { declaredDeductions: 0, annualTax: 69420 }, 5785],
-    ['NEW', 100000, { otherIncomeAnnual: 120000.004 }, { grossIncome: 1320000, annualTax: 69420 }, 5785],
+    ['NEW', 110000, { section80C: 150000 }, { declaredDeductions: 0, annualTax: 46800 }, 3900],
+    ['NEW', 100000, { otherIncomeAnnual: 120000.004 }, { grossIncome: 1320000, annualTax: 46800 }, 3900],
     [
       'OLD',
       75000,
@@ -189,6 +218,59 @@ test('annual tax and the April share of the worked cases', () => {
   }
   // Without a declaration the old regime claims nothing but the standard deduction.
   assert.equal(calculateTds('OLD', 900000, undefined, TDS_PRESETS.OLD).taxableIncome, 850000);
+});
+
+test('rebate with marginal relief, surcharge with marginal relief at each threshold, cess on both', () => {
+  // [regime, annual gross, taxable, slab tax, rebate, surcharge, cess, annual tax]
+  const cases: [string, number, number, number, number, number, number, number][] = [
+    ['NEW', 1275000, 1200000, 60000, 60000, 0, 0, 0],
+    ['NEW', 1280000, 1205000, 60750, 55750, 0, 200, 5200],
+    ['NEW', 1300000, 1225000, 63750, 38750, 0, 1000, 26000],
+    // The slab tax of 93750 is below the 225000 above the limit: no relief.
+    ['NEW', 1500000, 1425000, 93750, 0, 0, 3750, 97500],
+    ['NEW', 6000000, 5925000, 1357500, 0, 135750, 59730, 1552980],
+    // 10 % would be 108300; relief holds tax and surcharge to 1080000 at 50 lakh plus the 10000 above.
+    ['NEW', 5085000, 5010000, 1083000, 0, 7000, 43600, 1133600],
+    ['NEW', 5075000, 5000000, 1080000, 0, 0, 43200, 1123200],
+    // Above 1 crore 15 %, held just above it to 1 crore's tax and 10 % plus the income above.
+    ['NEW', 10075000, 10000000, 2580000, 0, 258000, 113520, 2951520],
+    ['NEW', 10085000, 10010000, 2583000, 0, 265000, 113920, 2961920],
+    ['NEW', 12075000, 12000000, 3180000, 0, 477000, 146280, 3803280],
+    // 25 % above 2 crore, held to 2 crore's tax and 15 % plus the 10000 above; the new regime
+    // stops at 25 % however high the income.
+    ['NEW', 20085000, 20010000, 5583000, 0, 844000, 257080, 6684080],
+    ['NEW', 60075000, 60000000, 17580000, 0, 4395000, 879000, 22854000],
+    ['OLD', 700000, 650000, 42500, 0, 0, 1700, 44200],
+    ['OLD', 2500000, 2450000, 547500, 0, 0, 21900, 569400],
+    // The old regime's rebate ends at its limit without relief.
+    ['OLD', 550000, 500000, 12500, 12500, 0, 0, 0],
+    ['OLD', 560000, 510000, 14500, 0, 0, 580, 15080],
+    ['OLD', 5060000, 5010000, 1315500, 0, 7000, 52900, 1375400],
+    ['OLD', 50050000, 50000000, 14812500, 0, 3703125, 740625, 19256250],
+    // 37 % would be 5486175; relief holds it to 5 crore's tax and 25 % plus the 50000 above.
+    ['OLD', 50100000, 50050000, 14827500, 0, 3738125, 742625, 19308250],
+    ['OLD', 60050000, 60000000, 17812500, 0, 6590625, 976125, 25379250],
+  ];
+  for (const [regime, gross, taxableIncome, slabTax, rebate, surcharge, cess, annualTax] of cases) {
+    const result = calculateTds(regime, gross, none, TDS_PRESETS[regime as 'NEW' | 'OLD']);
+    assert.deepEqual(
+      result,
+      {
+        grossIncome: gross,
+        standardDeduction: regime === 'OLD' ? 50000 : 75000,
+        declaredDeductions: 0,
+        taxableIncome,
+        slabTax,
+        rebate,
+        surcharge,
+        cess,
+        annualTax,
+      },
+      `${regime} ${gross}`,
+    );
+  }
+  // Surcharge sits right after the rebate.
+  assert.deepEqual(Object.keys(calculateTds('NEW', 0, none, TDS_PRESETS.NEW)).slice(5, 7), ['rebate', 'surcharge']);
 });
 
 test('slabs: zero-width and incomplete slabs add nothing; each share is rounded on its own', () => {

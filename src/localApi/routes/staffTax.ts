@@ -61,6 +61,7 @@ export function mapTaxProjection(p: TaxProjection) {
     taxable_income: p.result.taxableIncome,
     slab_tax: p.result.slabTax,
     rebate: p.result.rebate,
+    surcharge: p.result.surcharge,
     cess: p.result.cess,
     annual_tax: p.result.annualTax,
     months_remaining: p.monthsRemaining,

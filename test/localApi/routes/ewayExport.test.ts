@@ -55,6 +55,7 @@ test('two drafts export member by member as the portal file, in id order, with t
     sgstValue: 0,
     igstValue: 9000.5,
     cessValue: 12.25,
+    cessNonAdvolValue: 3.5,
     otherValue: 1,
     totInvValue: 59013.75,
     transporterId: '29AAACB1234C1Z5',
@@ -104,6 +105,7 @@ test('two drafts export member by member as the portal file, in id order, with t
     version: '1.0.0421',
     billLists: [
       {
+        userGstin: '27AAAAA0000A1Z2',
         supplyType: 'O',
         subSupplyType: '1',
         docType: 'INV',
@@ -111,14 +113,14 @@ test('two drafts export member by member as the portal file, in id order, with t
         fromGstin: '27AAAAA0000A1Z2',
         fromTrdName: 'Chai Ghar',
         fromPincode: 411001,
-        actFromStateCode: 27,
+        actualFromStateCode: 27,
         fromStateCode: 27,
         toGstin: '29ABCDE1234F1ZW',
         toTrdName: 'Asha Stores',
         toPincode: 560001,
-        actToStateCode: 29,
+        actualToStateCode: 29,
         toStateCode: 29,
-        transactionType: 1,
+        transType: 1,
         subSupplyDesc: 'Own use',
         fromAddr1: 'Shop 4, MG Road',
         fromAddr2: 'Camp',
@@ -130,7 +132,8 @@ test('two drafts export member by member as the portal file, in id order, with t
         sgstValue: 0,
         igstValue: 9000.5,
         cessValue: 12.25,
-        otherValue: 1,
+        TotNonAdvolVal: 3.5,
+        OthValue: 1,
         totInvValue: 59013.75,
         transMode: '1',
         transporterId: '29AAACB1234C1Z5',
@@ -157,6 +160,7 @@ test('two drafts export member by member as the portal file, in id order, with t
         ],
       },
       {
+        userGstin: 'URP',
         supplyType: 'I',
         subSupplyType: '5',
         docType: 'BIL',
@@ -164,14 +168,14 @@ test('two drafts export member by member as the portal file, in id order, with t
         fromGstin: 'URP',
         fromTrdName: 'Farm',
         fromPincode: 110001,
-        actFromStateCode: 7,
+        actualFromStateCode: 7,
         fromStateCode: 7,
         toGstin: 'URP',
         toTrdName: 'Shop',
         toPincode: 411001,
-        actToStateCode: 27,
+        actualToStateCode: 27,
         toStateCode: 27,
-        transactionType: 4,
+        transType: 4,
         totalValue: 100,
         totInvValue: 100,
         docDate: '31/12/2025',
@@ -189,6 +193,53 @@ test('two drafts export member by member as the portal file, in id order, with t
     query('SELECT id, status FROM eway_bills WHERE id IN (?, ?) ORDER BY id', [full, bare]),
     [{ id: full, status: 'DRAFT' }, { id: bare, status: 'DRAFT' }],
   );
+});
+
+test('the file member names: userGstin first, the five renamed members in the place of the columns they stand for', async () => {
+  const cases: { label: string; facts: Record<string, unknown>; user: string; other: Record<string, unknown> }[] = [
+    {
+      label: 'outward',
+      facts: { supplyType: 'O', otherValue: 2.5, cessNonAdvolValue: 40 },
+      user: '27AAAAA0000A1Z2',
+      other: { OthValue: 2.5, TotNonAdvolVal: 40 },
+    },
+    {
+      label: 'inward',
+      facts: { supplyType: 'I', fromGstin: '29ABCDE1234F1ZW', toGstin: '27AAAAA0000A1Z2', transactionType: 2 },
+      user: '27AAAAA0000A1Z2',
+      other: {},
+    },
+    {
+      label: 'inward from an unregistered supplier',
+      facts: { supplyType: 'I', fromGstin: 'URP', toGstin: '27AAAAA0000A1Z2', otherValue: 0 },
+      user: '27AAAAA0000A1Z2',
+      other: { OthValue: 0 },
+    },
+  ];
+  const stored = ['transactionType', 'actFromStateCode', 'actToStateCode', 'otherValue', 'cessNonAdvolValue'];
+  for (const { label, facts, user, other } of cases) {
+    const id = draftFacts(facts);
+    const file = await exported([id]);
+    assert.equal(file.version, '1.0.0421', label);
+    const bill = file.billLists[0];
+    const keys = Object.keys(bill);
+    assert.equal(keys[0], 'userGstin', label);
+    assert.equal(bill.userGstin, user, label);
+    for (const name of stored) assert.ok(!keys.includes(name), `${label}: ${name}`);
+    assert.equal(bill.transType, facts.transactionType ?? 1, label);
+    assert.equal(typeof bill.actualFromStateCode, 'number', label);
+    assert.equal(typeof bill.actualToStateCode, 'number', label);
+    for (const [name, value] of Object.entries(other)) assert.equal(bill[name], value, `${label}: ${name}`);
+    if (!('OthValue' in other)) assert.ok(!keys.includes('OthValue'), label);
+    if (!('TotNonAdvolVal' in other)) assert.ok(!keys.includes('TotNonAdvolVal'), label);
+    // Each renamed member sits where the column it stands for would be.
+    const at = (name: string) => keys.indexOf(name);
+    assert.deepEqual(keys.slice(at('fromPincode'), at('fromPincode') + 3), ['fromPincode', 'actualFromStateCode', 'fromStateCode'], label);
+    assert.deepEqual(keys.slice(at('toPincode'), at('toPincode') + 4), ['toPincode', 'actualToStateCode', 'toStateCode', 'transType'], label);
+    if ('TotNonAdvolVal' in other) {
+      assert.deepEqual(keys.slice(at('igstValue'), at('igstValue') + 4), ['igstValue', 'TotNonAdvolVal', 'OthValue', 'totInvValue'], label);
+    }
+  }
 });
 
 test('transport modes are written as the portal digit codes, stored digits unchanged', async () => {

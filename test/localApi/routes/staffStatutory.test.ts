@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addStaffBusiness, addStaffMember, refusal, staffCaller } from '../../support/staff.ts';
-import { get, query } from '../../../src/localApi/db.ts';
+import { get, query, run } from '../../../src/localApi/db.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -116,12 +116,13 @@ test('import a preset, list it by state, refuse a second import, and import agai
   assert.deepEqual(
     data.map(({ id: _id, ...rest }) => rest),
     [
-      [0, 21000, 0],
-      [21001, 30000, 135],
-      [30001, 45000, 315],
-      [45001, 60000, 690],
-      [60001, 75000, 1025],
-      [75001, null, 1250],
+      // Monthly equivalents of the state's half-yearly bands.
+      [0, 3500, 0],
+      [3501, 5000, 22.5],
+      [5001, 7500, 52.5],
+      [7501, 10000, 115],
+      [10001, 12500, 170.83],
+      [12501, null, 208.33],
     ].map(([from, to, amount]) => ({
       business_id: business,
       state: 'TAMIL NADU',
@@ -139,7 +140,7 @@ test('import a preset, list it by state, refuse a second import, and import agai
   const listed = await call('GET', `${SLABS}?state=%20tamil%20nadu`, business);
   assert.deepEqual(
     (listed.json().data as { monthly_wage_from: number }[]).map((s) => s.monthly_wage_from),
-    [0, 21001, 30001, 45001, 60001, 75001],
+    [0, 3501, 5001, 7501, 10001, 12501],
   );
   const all = await call('GET', SLABS, business);
   assert.deepEqual(
@@ -251,4 +252,46 @@ test('reads need payroll.read and writes payroll.statutory.write', async () => {
   assert.equal((await call('GET', SETTINGS, business, undefined, staffMember.token)).statusCode, 403);
   assert.equal((await call('PUT', SETTINGS, business, { pf_enabled: true }, staffMember.token)).statusCode, 403);
   assert.equal((await call('POST', `${SLABS}/import?state=GOA`, business, undefined, staffMember.token)).statusCode, 403);
+});
+
+test('a payslip in Tamil Nadu takes the monthly equivalent of its half-yearly band', async () => {
+  const business = addStaffBusiness(owner.userId);
+  assert.equal((await call('POST', `${SLABS}/import?state=Tamil Nadu`, business)).statusCode, 201);
+  const settings = await call('PUT', SETTINGS, business, { pt_enabled: true, pt_state: 'Tamil Nadu' });
+  assert.equal(settings.statusCode, 200, settings.body);
+  const cases: [number, number | undefined][] = [
+    [80000, 208.33],
+    [12000, 170.83],
+    [9000, 115],
+    [6000, 52.5],
+    [4000, 22.5],
+    [3000, undefined],
+  ];
+  for (const [base, tax] of cases) {
+    const staffId = Number(
+      run("INSERT INTO staff (businessId, name, status, salaryType, defaultSalaryAmount) VALUES (?, 'Kavin', 'ACTIVE', 'MONTHLY', ?)", [
+        business,
+        base,
+      ]).lastInsertRowid,
+    );
+    run(
+      `INSERT INTO staff_salary_structures (businessId, staffId, effectiveFrom, salaryType, baseAmount, isActive)
+       VALUES (?, ?, '2020-01-01', 'MONTHLY', ?, 1)`,
+      [business, staffId, base],
+    );
+    // Every working day of April 2025 present (Sundays are the weekly off), so the gross is the base.
+    for (let day = 1; day <= 30; day += 1) {
+      const date = `2025-04-${String(day).padStart(2, '0')}`;
+      if (new Date(`${date}T00:00:00Z`).getUTCDay() === 0) continue;
+      run(
+        "INSERT INTO staff_attendance (businessId, staffId, attendanceDate, status, approvalStatus) VALUES (?, ?, ?, 'PRESENT', 'APPROVED')",
+        [business, staffId, date],
+      );
+    }
+    const res = await call('POST', '/v1/staff/payroll/generate', business, { month: 4, year: 2025, staff_id: staffId });
+    assert.equal(res.statusCode, 201, res.body);
+    const payslip = res.json().data as { gross_salary?: number; items: { item_type: string; amount: number }[] };
+    const pt = payslip.items.find((item) => item.item_type === 'PROFESSIONAL_TAX');
+    assert.equal(pt?.amount, tax, String(base));
+  }
 });

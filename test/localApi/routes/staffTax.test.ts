@@ -1,5 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { Decimal } from 'decimal.js';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addStaffBusiness, refusal, staffCaller } from '../../support/staff.ts';
@@ -248,9 +249,11 @@ test('monthly TDS of a payslip: the worked cases, and only paid payslips of the 
   await importPreset(business, 'NEW', 2025);
   await importPreset(business, 'OLD', 2025);
   const cases: [Record<string, unknown> | null, number, number, number, number][] = [
-    [{}, 110000, 4, 2025, 5785],
+    [{}, 110000, 4, 2025, 3900], // marginal relief: 45000 above the limit, 46800 with cess
     [{}, 106250, 4, 2025, 0],
-    [{}, 106251, 4, 2025, 5200.16],
+    [{}, 106251, 4, 2025, 1.04], // 12 above the limit, 12.48 with cess
+    [{}, 500000, 4, 2025, 129415], // 1552980 a year, surcharge included
+    [{}, 423750, 4, 2025, 94466.67], // 5010000 taxable: 1133600 a year after the surcharge relief
     [{ regime: 'OLD', section80_c: 200000, section80_d: 30000 }, 75000, 4, 2025, 4030],
     [{}, 110000, 3, 2025, 0], // March 2025 belongs to the year 2024, which has no slabs
     [null, 110000, 4, 2025, 0],
@@ -303,6 +306,7 @@ test('projection: not applicable without a declaration or slabs; otherwise from 
     taxable_income: 0,
     slab_tax: 0,
     rebate: 0,
+    surcharge: 0,
     cess: 0,
     annual_tax: 0,
     months_remaining: 0,
@@ -333,11 +337,12 @@ test('projection: not applicable without a declaration or slabs; otherwise from 
     declared_deductions: 0,
     taxable_income: 1245000,
     slab_tax: 66750,
-    rebate: 0,
-    cess: 2670,
-    annual_tax: 69420,
+    rebate: 21750,
+    surcharge: 0,
+    cess: 1800,
+    annual_tax: 46800,
     months_remaining: remaining,
-    monthly_tds: Number((69420 / remaining).toFixed(2)),
+    monthly_tds: Number((46800 / remaining).toFixed(2)),
   });
 
   // The active structure in force today: its base and fixed earnings; a daily base over 26 days.
@@ -364,4 +369,53 @@ test('projection: not applicable without a declaration or slabs; otherwise from 
   await declare(business, daily, { financial_year: fy, other_income_annual: 1000 });
   const p = await project(daily);
   assert.deepEqual([p.projected_annual_gross, p.annual_tax], [312000 + 1000, 0]);
+});
+
+test('projection: the rebate relief, the surcharge and its relief, and the cess on both, through the route', async () => {
+  const business = addStaffBusiness(owner.userId);
+  const today = cashBookToday(business);
+  const month = Number(today.slice(5, 7));
+  const fy = month >= 4 ? Number(today.slice(0, 4)) : Number(today.slice(0, 4)) - 1;
+  await importPreset(business, 'NEW', fy);
+  await importPreset(business, 'OLD', fy);
+  const remaining = monthsRemainingInFy(month);
+  // Without pay the declared other income is the whole annual gross, so each case is exact.
+  // [regime, annual gross, taxable, slab tax, rebate, surcharge, cess, annual tax]
+  const cases: [string, number, number, number, number, number, number, number][] = [
+    ['NEW', 1275000, 1200000, 60000, 60000, 0, 0, 0],
+    ['NEW', 1280000, 1205000, 60750, 55750, 0, 200, 5200],
+    ['NEW', 1300000, 1225000, 63750, 38750, 0, 1000, 26000],
+    ['NEW', 1500000, 1425000, 93750, 0, 0, 3750, 97500],
+    ['NEW', 6000000, 5925000, 1357500, 0, 135750, 59730, 1552980],
+    ['NEW', 5085000, 5010000, 1083000, 0, 7000, 43600, 1133600],
+    ['OLD', 700000, 650000, 42500, 0, 0, 1700, 44200],
+    ['OLD', 2500000, 2450000, 547500, 0, 0, 21900, 569400],
+  ];
+  for (const [regime, gross, taxable, slabTax, rebate, surcharge, cess, annualTax] of cases) {
+    const staffId = addStaff(business);
+    await declare(business, staffId, { financial_year: fy, regime, other_income_annual: gross });
+    const res = await call('GET', `/v1/staff/${staffId}/tax-projection?financialYear=${fy}`, business);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual(
+      res.json().data,
+      {
+        staff_id: staffId,
+        financial_year: fy,
+        regime,
+        applicable: true,
+        projected_annual_gross: gross,
+        standard_deduction: regime === 'OLD' ? 50000 : 75000,
+        declared_deductions: 0,
+        taxable_income: taxable,
+        slab_tax: slabTax,
+        rebate,
+        surcharge,
+        cess,
+        annual_tax: annualTax,
+        months_remaining: remaining,
+        monthly_tds: new Decimal(annualTax).div(remaining).toDecimalPlaces(2, Decimal.ROUND_HALF_UP).toNumber(),
+      },
+      `${regime} ${gross}`,
+    );
+  }
 });
