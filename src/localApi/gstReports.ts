@@ -1,13 +1,14 @@
 // GST reports: the GST ledger, the tax reconciliation, the HSN summary of outward supplies and the
 // sales invoice series for any date range, with the header every GST report opens with. Nothing is
-// stored. Amounts are exact decimal sums of the stored values, not rounded; a document whose sales
+// stored. Amounts are exact decimal sums of the stored values (no step of a running sum rounds),
+// shown unrounded; a document whose sales
 // invoice is missing, draft, cancelled or void is no supply and appears nowhere.
 import { get, query } from './db.ts';
 import { GST_INVOICE_COLUMNS, type GstInvoiceRow } from './gstDocuments.ts';
 import { findActiveGstProfile } from './gstProfiles.ts';
 import { OUTWARD_TYPES } from './gstReturnSelection.ts';
 import { LIVE_GST_DOCUMENT } from './gstSummary.ts';
-import { MoneyDecimal } from './money.ts';
+import { ExactDecimal } from './money.ts';
 
 const OUTWARD: ReadonlySet<string> = new Set(OUTWARD_TYPES);
 
@@ -30,27 +31,31 @@ export function rangeDocuments(businessId: number, startDate: string, endDate: s
   );
 }
 
+type Amount = InstanceType<typeof ExactDecimal>;
+
 /** A stored value as a decimal; missing or not a finite number counts as 0. */
-export function decimalOf(value: unknown): InstanceType<typeof MoneyDecimal> {
-  if (typeof value === 'number' && Number.isFinite(value)) return new MoneyDecimal(value);
+export function decimalOf(value: unknown): Amount {
+  if (typeof value === 'number' && Number.isFinite(value)) return new ExactDecimal(value);
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) {
     try {
-      return new MoneyDecimal(value.trim());
+      return new ExactDecimal(value.trim());
     } catch {
-      return new MoneyDecimal(0);
+      return new ExactDecimal(0);
     }
   }
-  return new MoneyDecimal(0);
+  return new ExactDecimal(0);
 }
 
-/** The decimal sum of the values, as a number. */
+function exactSum(values: Iterable<unknown>): Amount {
+  let total = new ExactDecimal(0);
+  for (const value of values) total = total.plus(value instanceof ExactDecimal ? value : decimalOf(value));
+  return total;
+}
+
+/** The exact decimal sum of the values, as a number. */
 export function sum(values: Iterable<unknown>): number {
-  let total = new MoneyDecimal(0);
-  for (const value of values) total = total.plus(decimalOf(value));
-  return total.toNumber();
+  return exactSum(values).toNumber();
 }
-
-type Amount = InstanceType<typeof MoneyDecimal>;
 
 /** The first fields of every report but the ITC register. */
 export function reportHeader(businessId: number, startDate: string, endDate: string): Record<string, unknown> {
@@ -72,7 +77,7 @@ const HEADS = ['cgst', 'sgst', 'igst', 'cess'] as const;
 type Head = (typeof HEADS)[number];
 
 function headSums(docs: readonly GstInvoiceRow[]): Record<Head | 'taxableValue', Amount> {
-  const sums = { taxableValue: new MoneyDecimal(0), cgst: new MoneyDecimal(0), sgst: new MoneyDecimal(0), igst: new MoneyDecimal(0), cess: new MoneyDecimal(0) };
+  const sums = { taxableValue: new ExactDecimal(0), cgst: new ExactDecimal(0), sgst: new ExactDecimal(0), igst: new ExactDecimal(0), cess: new ExactDecimal(0) };
   for (const doc of docs) {
     sums.taxableValue = sums.taxableValue.plus(decimalOf(doc.taxableValue));
     for (const head of HEADS) sums[head] = sums[head].plus(decimalOf(doc[head]));
@@ -106,8 +111,8 @@ export function gstLedger(businessId: number, startDate: string, endDate: string
   const docs = rangeDocuments(businessId, startDate, endDate);
   const output = docs.filter(outward);
   const input = docs.filter((doc) => !outward(doc));
-  const outputTax = new MoneyDecimal(sum(output.map((doc) => doc.totalTax)));
-  const inputTax = new MoneyDecimal(sum(input.map((doc) => doc.totalTax)));
+  const outputTax = exactSum(output.map((doc) => doc.totalTax));
+  const inputTax = exactSum(input.map((doc) => doc.totalTax));
   return {
     ...reportHeader(businessId, startDate, endDate),
     summary: {
@@ -189,7 +194,7 @@ export function hsnSummary(businessId: number, startDate: string, endDate: strin
     const code = typeof line.hsnSac === 'string' && line.hsnSac.trim() !== '' ? line.hsnSac.trim() : 'UNKNOWN';
     let group = groups.get(code);
     if (!group) {
-      group = { documents: new Set(), taxable: new MoneyDecimal(0), cgst: new MoneyDecimal(0), sgst: new MoneyDecimal(0), igst: new MoneyDecimal(0) };
+      group = { documents: new Set(), taxable: new ExactDecimal(0), cgst: new ExactDecimal(0), sgst: new ExactDecimal(0), igst: new ExactDecimal(0) };
       groups.set(code, group);
     }
     group.documents.add(line.gstInvoiceId);
@@ -199,6 +204,8 @@ export function hsnSummary(businessId: number, startDate: string, endDate: strin
     group.igst = group.igst.plus(decimalOf(line.igstAmount));
   }
   // Document lines carry no cess, so an entry's cess is 0 and its total tax the three heads.
+  const totals = [...groups.values()];
+  const taxOf = (group: (typeof totals)[number]) => group.cgst.plus(group.sgst).plus(group.igst);
   const entries = [...groups].map(([code, group]) => ({
     hsn_code: code,
     invoice_count: group.documents.size,
@@ -207,13 +214,14 @@ export function hsnSummary(businessId: number, startDate: string, endDate: strin
     sgst: group.sgst.toNumber(),
     igst: group.igst.toNumber(),
     cess: 0,
-    total_tax: group.cgst.plus(group.sgst).plus(group.igst).toNumber(),
+    total_tax: taxOf(group).toNumber(),
   }));
+  // The totals are summed from the exact group sums, not from the numbers shown.
   return {
     ...reportHeader(businessId, startDate, endDate),
     entries,
-    total_taxable_value: sum(entries.map((entry) => entry.taxable_value)),
-    total_tax: sum(entries.map((entry) => entry.total_tax)),
+    total_taxable_value: exactSum(totals.map((group) => group.taxable)).toNumber(),
+    total_tax: exactSum(totals.map(taxOf)).toNumber(),
   };
 }
 

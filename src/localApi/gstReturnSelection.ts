@@ -4,7 +4,7 @@ import { get, query } from './db.ts';
 import { GST_INVOICE_COLUMNS, type GstInvoiceRow } from './gstDocuments.ts';
 import { financialYearStart } from './gstPeriods.ts';
 import { LIVE_GST_DOCUMENT } from './gstSummary.ts';
-import { MoneyDecimal, readFiniteNumber, roundMoney } from './money.ts';
+import { ExactDecimal, readFiniteNumber, roundMoney } from './money.ts';
 
 export const OUTWARD_TYPES: readonly string[] = ['B2B', 'B2CL', 'B2CS', 'EXPORT', 'BILL_OF_SUPPLY'];
 export const INWARD_TYPES: readonly string[] = ['PURCHASE', 'IMPORT'];
@@ -92,9 +92,12 @@ export function round2(value: number | null | undefined): number {
   return roundMoney(typeof value === 'number' && Number.isFinite(value) ? value : 0);
 }
 
-/** A decimal sum of amounts, missing values counting as 0, each taken at its shortest decimal form. */
-export function decimalSum(values: Iterable<number | null | undefined>): InstanceType<typeof MoneyDecimal> {
-  let total = new MoneyDecimal(0);
+/**
+ * The exact decimal sum of amounts, missing values counting as 0, each taken at its shortest
+ * decimal form. Nothing is rounded on the way, so the one rounding of the caller is the only one.
+ */
+export function decimalSum(values: Iterable<number | null | undefined>): InstanceType<typeof ExactDecimal> {
+  let total = new ExactDecimal(0);
   for (const value of values) {
     if (typeof value === 'number' && Number.isFinite(value)) total = total.plus(String(value));
   }

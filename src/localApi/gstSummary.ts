@@ -6,12 +6,16 @@ import { query } from './db.ts';
 import { cashBookToday } from './cashAccounts.ts';
 import { GST_INVOICE_COLUMNS, type GstInvoiceRow } from './gstDocuments.ts';
 import { findActiveGstProfile } from './gstProfiles.ts';
-import { MoneyDecimal, roundMoney } from './money.ts';
+import { ExactDecimal, roundMoney } from './money.ts';
 
 /** SQL condition on `gst_invoices` (aliased g): the document stands for a live supply. */
 export const LIVE_GST_DOCUMENT = `(g.invoiceId IS NULL OR EXISTS (
   SELECT 1 FROM invoices i WHERE i.id = g.invoiceId AND i.businessId = g.businessId
      AND UPPER(COALESCE(i.status, '')) NOT IN ('DRAFT', 'CANCELLED', 'VOID')))`;
+
+const DOCUMENT_SELECT = GST_INVOICE_COLUMNS.split(', ')
+  .map((column) => `g.${column}`)
+  .join(', ');
 
 /** A whole number from a query value; absent or empty takes the default; anything else is NaN. */
 function queryNumber(value: unknown, fallback: number): number {
@@ -31,7 +35,9 @@ export function gstMonthSummary(businessId: number, queryValues: Record<string, 
       WHERE g.businessId = ? AND substr(g.invoiceDate, 1, ?) = ? AND ${LIVE_GST_DOCUMENT}`,
     [businessId, period.length, period],
   );
-  const side = () => ({ taxable: new MoneyDecimal(0), cgst: new MoneyDecimal(0), sgst: new MoneyDecimal(0), igst: new MoneyDecimal(0), tax: new MoneyDecimal(0), count: 0 });
+  // Exact running sums: the only rounding is the one below.
+  const zero = () => new ExactDecimal(0);
+  const side = () => ({ taxable: zero(), cgst: zero(), sgst: zero(), igst: zero(), tax: zero(), count: 0 });
   const output = side();
   const input = side();
   for (const row of rows) {
@@ -46,7 +52,7 @@ export function gstMonthSummary(businessId: number, queryValues: Record<string, 
   // Each sum is rounded once, half-up; the amount payable is the difference of the shown sums.
   const outputTax = roundMoney(output.tax);
   const inputTax = roundMoney(input.tax);
-  const payable = new MoneyDecimal(outputTax).minus(inputTax);
+  const payable = new ExactDecimal(outputTax).minus(inputTax);
   return {
     business_id: businessId,
     period,
@@ -63,12 +69,13 @@ export function gstMonthSummary(businessId: number, queryValues: Record<string, 
   };
 }
 
-/** The dashboard: the profile in use, no pending returns, and the five latest documents. */
+/** The dashboard: the profile in use, no pending returns, and the five latest documents of live supplies. */
 export function gstDashboard(businessId: number): { profile: Record<string, unknown>; pending_returns: never[]; recentDocuments: GstInvoiceRow[] } {
   const profile = findActiveGstProfile(businessId);
-  const recentDocuments = query<GstInvoiceRow>(`SELECT ${GST_INVOICE_COLUMNS} FROM gst_invoices WHERE businessId = ? ORDER BY id DESC LIMIT 5`, [
-    businessId,
-  ]);
+  const recentDocuments = query<GstInvoiceRow>(
+    `SELECT ${DOCUMENT_SELECT} FROM gst_invoices g WHERE g.businessId = ? AND ${LIVE_GST_DOCUMENT} ORDER BY g.id DESC LIMIT 5`,
+    [businessId],
+  );
   return {
     profile: profile
       ? {

@@ -68,7 +68,10 @@ function greaterText(a: string | null, b: string | null): string | null {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')) >= 0 ? a : b;
 }
 
-/** One row per HSN/SAC code (a missing code forms the group ""), in the order codes first appear. */
+/**
+ * One row per HSN/SAC code (a missing code forms the group ""), in the order codes first appear;
+ * members in the order of the return's HSN table, total tax before cess.
+ */
 function hsnSummary(lines: HsnLine[], documentIds: ReadonlySet<number>) {
   const groups = new Map<string, { description: string | null; lines: HsnLine[] }>();
   for (const line of lines) {
@@ -88,9 +91,9 @@ function hsnSummary(lines: HsnLine[], documentIds: ReadonlySet<number>) {
     cgst: roundMoney(decimalSum(group.lines.map((line) => line.cgstAmount))),
     sgst: roundMoney(decimalSum(group.lines.map((line) => line.sgstAmount))),
     igst: roundMoney(decimalSum(group.lines.map((line) => line.igstAmount))),
+    total_tax: roundMoney(decimalSum(group.lines.map((line) => line.totalTax))),
     // Document lines carry no cess.
     cess: 0,
-    total_tax: roundMoney(decimalSum(group.lines.map((line) => line.totalTax))),
   }));
 }
 

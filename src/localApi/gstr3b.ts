@@ -1,11 +1,12 @@
 // GSTR-3B, the month's summary: outward tax, inward supplies, the input tax credit claimed and
-// reversed, and the net liability per head. Every sum is a decimal sum rounded half-up to 2
-// decimals once; totals and differences are taken from those sums and not rounded again.
+// reversed, and the net liability per head after the credit is set off head by head. Every sum is
+// an exact decimal sum rounded half-up to 2 decimals once; totals, differences and the set-off are
+// taken from those sums and not rounded again.
 import { query } from './db.ts';
 import type { GstInvoiceRow } from './gstDocuments.ts';
 import { claimableItcHeads, type ItcEntryRow } from './gstItc.ts';
 import { decimalSum, hasGstin, inwardInvoices, type DateRange, type ReturnProfile } from './gstReturnSelection.ts';
-import { MoneyDecimal, roundMoney } from './money.ts';
+import { ExactDecimal, roundMoney } from './money.ts';
 
 type Heads = { cgst: number; sgst: number; igst: number; cess: number };
 type EntryFacts = Pick<
@@ -15,9 +16,70 @@ type EntryFacts = Pick<
 
 const sum2 = (values: Iterable<number | null | undefined>) => roundMoney(decimalSum(values));
 
+type Amount = InstanceType<typeof ExactDecimal>;
+
 /** Exact decimal arithmetic over already rounded figures, so that 0.1 + 0.2 stays 0.3. */
-const plus = (...values: number[]) => values.reduce((total, value) => total.plus(value), new MoneyDecimal(0)).toNumber();
-const minus = (a: number, b: number) => new MoneyDecimal(a).minus(b).toNumber();
+const plus = (...values: number[]) => values.reduce((total, value) => total.plus(value), new ExactDecimal(0)).toNumber();
+const minus = (a: number, b: number) => new ExactDecimal(a).minus(b).toNumber();
+const amount = (value: number) => new ExactDecimal(value);
+const least = (a: Amount, b: Amount) => (a.lessThan(b) ? a : b);
+const positive = (value: Amount) => (value.isPositive() && !value.isZero() ? value : new ExactDecimal(0));
+
+/** Tax due and credit held in one head; a negative figure on either side counts on the other. */
+function split(tax: number, credit: number): { due: Amount; credit: Amount } {
+  return {
+    due: positive(amount(tax)).plus(positive(amount(credit).negated())),
+    credit: positive(amount(credit)).plus(positive(amount(tax).negated())),
+  };
+}
+
+/**
+ * The net liability per head after setting the credit off in the law's order. IGST credit is used
+ * first: on IGST, then on CGST and SGST. CGST credit then pays CGST, then IGST; SGST credit pays
+ * SGST, then the IGST that CGST credit left; CGST and SGST credit never pay each other, and cess
+ * credit pays cess only. The one free choice, how IGST credit left after IGST is shared between
+ * CGST and SGST, is made so that the cash to pay is least: each of the two first gets what its own
+ * credit cannot cover, and only then the rest. A head ends with cash to pay (above 0) or credit
+ * carried forward (below 0), never both.
+ */
+function setOffCredit(tax: Heads, credit: Heads): Heads {
+  const igst = split(tax.igst, credit.igst);
+  const cgst = split(tax.cgst, credit.cgst);
+  const sgst = split(tax.sgst, credit.sgst);
+
+  const onIgst = least(igst.credit, igst.due);
+  igst.due = igst.due.minus(onIgst);
+  igst.credit = igst.credit.minus(onIgst);
+  // IGST credit left is all used on CGST and SGST as far as they are due; the law does not let
+  // their own credit go first. Shortfalls first, so that no head pays cash that the other's
+  // surplus credit could not have covered anyway.
+  const shortC = positive(cgst.due.minus(cgst.credit));
+  const shortS = positive(sgst.due.minus(sgst.credit));
+  let toC = least(igst.credit, shortC);
+  let toS = least(igst.credit.minus(toC), shortS);
+  const spare = igst.credit.minus(toC).minus(toS);
+  const moreC = least(spare, cgst.due.minus(toC));
+  toC = toC.plus(moreC);
+  toS = toS.plus(least(spare.minus(moreC), sgst.due.minus(toS)));
+  igst.credit = igst.credit.minus(toC).minus(toS);
+  cgst.due = cgst.due.minus(toC);
+  sgst.due = sgst.due.minus(toS);
+
+  for (const head of [cgst, sgst]) {
+    const own = least(head.credit, head.due);
+    head.due = head.due.minus(own);
+    head.credit = head.credit.minus(own);
+    const onIgstLeft = least(head.credit, igst.due);
+    igst.due = igst.due.minus(onIgstLeft);
+    head.credit = head.credit.minus(onIgstLeft);
+  }
+
+  const net = (head: { due: Amount; credit: Amount }) => {
+    const value = head.due.minus(head.credit).toNumber();
+    return value === 0 ? 0 : value;
+  };
+  return { cgst: net(cgst), sgst: net(sgst), igst: net(igst), cess: minus(tax.cess, credit.cess) };
+}
 
 function taxBlock(documents: GstInvoiceRow[]) {
   return {
@@ -77,13 +139,10 @@ export function buildGstr3b(
     igst: minus(eligible.igst, reversed.igst),
     cess: minus(eligible.cess, reversed.cess),
   };
-  const liability = {
-    net_cgst: minus(outwardSupplies.cgst, net.cgst),
-    net_sgst: minus(outwardSupplies.sgst, net.sgst),
-    net_igst: minus(outwardSupplies.igst, net.igst),
-    net_cess: minus(outwardSupplies.cess, net.cess),
-  };
-  const netTotal = plus(liability.net_cgst, liability.net_sgst, liability.net_igst, liability.net_cess);
+  const setOff = setOffCredit(outwardSupplies, net);
+  const liability = { net_cgst: setOff.cgst, net_sgst: setOff.sgst, net_igst: setOff.igst, net_cess: setOff.cess };
+  // The cash to pay: credit carried forward in one head never lowers the cash of another.
+  const netTotal = plus(...Object.values(liability).map((value) => Math.max(value, 0)));
 
   const withEntry = new Set(entries.map((entry) => entry.gstInvoiceId));
   const hasUnverifiedItc =

@@ -9,6 +9,13 @@ export type MoneyDecimal = Decimal;
 /** 40 digits, for the calculators that ask for them (quotations, leave days). */
 export const WideDecimal = Decimal.clone({ precision: 40, rounding: Decimal.ROUND_HALF_UP });
 
+/**
+ * For running sums of stored amounts that are rounded once, at the end: a double's shortest
+ * decimal form spans at most some 650 digit places (1e308 down to 5e-324), so sums kept to this
+ * precision are exact and no intermediate step rounds.
+ */
+export const ExactDecimal = Decimal.clone({ precision: 1000, rounding: Decimal.ROUND_HALF_UP });
+
 type Amount = number | string | Decimal;
 
 function toDecimal(value: Amount): Decimal {

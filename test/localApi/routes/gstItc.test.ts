@@ -258,6 +258,12 @@ test('the month summary equals the documents\' sums: inward documents are input 
 test('the dashboard: the profile in use and the five latest documents; without a profile only is_configured false', async () => {
   const { biz, profile } = gstBusiness();
   const ids = Array.from({ length: 6 }, () => addDocument(biz, profile, { type: 'B2CS' }));
+  // The latest documents of a cancelled and a draft sale are no supplies and are not listed, as in the returns.
+  for (const status of ['CANCELLED', 'DRAFT']) {
+    const sale = run("INSERT INTO invoices (businessId, invoiceNumber, issueDate, status) VALUES (?, ?, '2026-04-10', ?)", [biz, `X-${status}`, status])
+      .lastInsertRowid;
+    addDocument(biz, profile, { type: 'B2CS', invoiceId: sale, entry: false });
+  }
   const data = (await h.call('GET', '/gst/dashboard', biz)).json().data;
   assert.deepEqual(data.profile, {
     is_configured: true,

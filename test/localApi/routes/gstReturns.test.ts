@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
-import { addSalesBusiness, assertRefused, okData, salesHarness, type Json, type SalesHarness } from '../../support/sales.ts';
+import { addSalesBusiness, assertRefused, draft, okData, salesHarness, type Json, type SalesHarness } from '../../support/sales.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { periodRange } from '../../../src/localApi/gstReturnSelection.ts';
 import { gstPeriodIsFiled } from '../../../src/localApi/gstPeriods.ts';
@@ -219,7 +219,8 @@ test('GSTR-3B of the same month: outward tax, credit claimed and reversed, net l
     reverse_charge: { taxable_value: 200, cgst: 0, sgst: 0, igst: 36, cess: 0 },
     exempt_supplies: { inter_state_supplies: 0, intra_state_supplies: 0 },
     interest_and_late_fee: { interest: 0, late_fee: 0 },
-    net_liability: { net_cgst: -44.69, net_sgst: -44.69, net_igst: 19260.9, net_cess: 0, net_total: 19171.52, refundable: false },
+    // CGST and SGST credit pay their own heads (0.32 each), then IGST: 19080.9 + 180 reversed − 2 × 44.69.
+    net_liability: { net_cgst: 0, net_sgst: 0, net_igst: 19171.52, net_cess: 0, net_total: 19171.52, refundable: false },
     has_unverified_itc: true,
     has_missing_purchase_gstin: true,
     warnings: [
@@ -388,4 +389,203 @@ test('filing a month refuses a later invoice, bill, note and input-tax expense d
   assert.deepEqual(before(), counts);
   // The next month stays open.
   assert.equal((await h.call('POST', '/invoices', business, { issue_date: '2026-06-01', items: [{ qty: 1, unit_price: 10 }] })).statusCode, 200);
+});
+
+test('running sums keep every digit, so the one rounding at the end is the only one', async () => {
+  // Each amount's own row shows it rounded once; a sum kept to 20 digits would round a second time.
+  const cases: { label: string; docs: Omit<Doc, 'profile' | 'number'>[]; gstr1: Json; gstr3b: Json; summary: Json }[] = [
+    {
+      label: 'a large B2CS and a small export',
+      docs: [
+        { date: '2024-10-03', taxable: 10000000, totalTax: 0, total: 10000000 },
+        { date: '2024-10-04', type: 'EXPORT', taxable: 248.48499999999999, totalTax: 0, total: 248.48499999999999, taxType: 'EXPORT', pos: '96' },
+      ],
+      gstr1: { total_taxable_value: 10000248.48, export_taxable_value: 248.48 },
+      gstr3b: { outward_supplies: { taxable_value: 10000248.48, cgst: 0, sgst: 0, igst: 0, cess: 0 }, inward_igst: 0 },
+      summary: { output_taxable: 10000248.48, input_total_tax: 0 },
+    },
+    {
+      label: 'two inward bills of IGST',
+      docs: [
+        { date: '2024-10-05', type: 'PURCHASE', taxable: 5000000, igst: 1000000, gstin: '29BBBBB2222B1Z2' },
+        { date: '2024-10-06', type: 'PURCHASE', taxable: 2.75, igst: 0.49499999999999994, gstin: '29BBBBB2222B1Z2' },
+      ],
+      gstr1: { total_taxable_value: 0, export_taxable_value: null },
+      gstr3b: { outward_supplies: { taxable_value: 0, cgst: 0, sgst: 0, igst: 0, cess: 0 }, inward_igst: 1000000.49 },
+      summary: { output_taxable: 0, input_total_tax: 1000000.49 },
+    },
+  ];
+  for (const c of cases) {
+    const business = addSalesBusiness(owner);
+    const profile = addProfile(business);
+    c.docs.forEach((doc, i) => addDoc(business, { profile, number: `D-${i}`, ...doc }));
+    const query = `gstProfileId=${profile}&period=10&financialYear=2024-25`;
+    const gstr1 = await okData(await h.call('POST', `/gst/returns/gstr1/generate?${query}`, business));
+    assert.deepEqual(
+      { total_taxable_value: gstr1.summary.total_taxable_value, export_taxable_value: gstr1.export_invoices[0]?.taxable_value ?? null },
+      c.gstr1,
+      c.label,
+    );
+    const gstr3b = await okData(await h.call('POST', `/gst/returns/gstr3b/generate?${query}`, business));
+    assert.deepEqual({ outward_supplies: gstr3b.outward_supplies, inward_igst: gstr3b.inward_supplies.igst }, c.gstr3b, c.label);
+    const summary = await okData(await h.call('GET', '/gst/summary?month=10&year=2024', business));
+    assert.deepEqual({ output_taxable: summary.output_tax.taxable_value, input_total_tax: summary.input_tax.total_tax }, c.summary, c.label);
+  }
+});
+
+test('GSTR-1 HSN rows give their members in the return table\'s order, also in the GSTR-1 report', async () => {
+  const business = addSalesBusiness(owner);
+  const profile = addProfile(business);
+  addDoc(business, {
+    profile, number: 'S-1', date: '2024-11-05', taxable: 100, cgst: 9, sgst: 9,
+    lines: [{ hsn: '1001', description: 'Rice', qty: 1, taxable: 100, cgst: 9, sgst: 9 }],
+  });
+  const order = ['hsn_code', 'description', 'uqc', 'quantity', 'taxable_value', 'cgst', 'sgst', 'igst', 'total_tax', 'cess'];
+  const gstr1 = await okData(await h.call('POST', `/gst/returns/gstr1/generate?gstProfileId=${profile}&period=11&financialYear=2024-25`, business));
+  assert.deepEqual(Object.keys(gstr1.hsn_summary[0]), order);
+  assert.deepEqual(Object.values(gstr1.hsn_summary[0]), ['1001', 'Rice', null, 1, 100, 9, 9, 0, 18, 0]);
+  const report = await okData(
+    await h.call('POST', '/gst/reports/export', business, { businessId: business, startDate: '2024-11-01', endDate: '2024-11-30', report_type: 'GSTR1_SUMMARY' }),
+  );
+  assert.deepEqual(Object.keys(report.hsn_summary[0]), order);
+  const pack = await okData(await h.call('POST', '/gst/reports/ca-pack', business, { businessId: business, startDate: '2024-11-01', endDate: '2024-11-30' }));
+  assert.deepEqual(Object.keys(pack.GSTR1_SUMMARY.hsn_summary[0]), order);
+});
+
+const KARNATAKA_GSTIN = '29ABCDE1234F1ZW';
+const MAHARASHTRA_SUPPLIER_GSTIN = '27AAPFU0939F1ZV';
+
+/** A month of sales and bills made through the routes, every bill's credit reviewed as eligible. */
+async function monthThroughRoutes(month: string, sales: { interState: boolean; taxable: number }[], bills: { interState: boolean; taxable: number }[]) {
+  const business = addSalesBusiness(owner);
+  const profile = (await okData(await h.call('POST', '/gst/profiles', business, { gstin: '27AAAAA0000A1Z2', legal_name: 'Chai Ghar' }))).gst_profile_id;
+  const local = run("INSERT INTO customers (businessId, name) VALUES (?, 'Walk-in')", [business]).lastInsertRowid;
+  const away = run("INSERT INTO customers (businessId, name, gstin) VALUES (?, 'Big Buyer', ?)", [business, KARNATAKA_GSTIN]).lastInsertRowid;
+  for (const [i, sale] of sales.entries()) {
+    const id = await draft(h, business, {
+      customer_id: sale.interState ? away : local,
+      issue_date: `2026-${month}-${String(i + 1).padStart(2, '0')}`,
+      items: [{ description: 'Tea', qty: 1, unit_price: sale.taxable, tax_percent: 5 }],
+    });
+    await okData(await h.call('POST', `/invoices/${id}/finalize`, business, { finalize_mode: 'SELL_NOW' }));
+  }
+  for (const [i, bill] of bills.entries()) {
+    const gstin = bill.interState ? KARNATAKA_GSTIN : MAHARASHTRA_SUPPLIER_GSTIN;
+    const supplier = run("INSERT INTO suppliers (businessId, name, gstin) VALUES (?, 'Paper Mart', ?)", [business, gstin]).lastInsertRowid;
+    const created = await okData(
+      await h.call('POST', '/bills', business, {
+        supplier_id: supplier,
+        bill_date: `2026-${month}-${String(i + 10).padStart(2, '0')}`,
+        items: [{ description: 'Paper', qty: 1, unit_price: bill.taxable, tax_percent: 5 }],
+      }),
+    );
+    await okData(await h.call('POST', `/bills/${created.id}/finalize`, business, { update_inventory: false }));
+  }
+  for (const entry of query<Json>('SELECT id FROM gst_itc_entries WHERE businessId = ?', [business])) {
+    await okData(await h.call('PUT', `/gst/itc/${entry.id}/status`, business, { itc_status: 'ELIGIBLE' }));
+  }
+  return { business, profile };
+}
+
+test('GSTR-3B sets the credit off head by head: IGST credit first, CGST and SGST never for each other', async () => {
+  const cases: { label: string; sales: { interState: boolean; taxable: number }[]; bills: { interState: boolean; taxable: number }[]; outward: Json; credit: Json; net: Json }[] = [
+    {
+      // 40,000 at 5% within the state; 60,000 at 5% bought from another state.
+      label: 'IGST credit pays CGST and SGST; what is left is carried forward in IGST, not refundable',
+      sales: [{ interState: false, taxable: 40000 }],
+      bills: [{ interState: true, taxable: 60000 }],
+      outward: { cgst: 1000, sgst: 1000, igst: 0 },
+      credit: { cgst: 0, sgst: 0, igst: 3000 },
+      net: { net_cgst: 0, net_sgst: 0, net_igst: -1000, net_cess: 0, net_total: 0, refundable: false },
+    },
+    {
+      label: 'CGST credit, then SGST credit pay IGST; SGST credit left is carried forward',
+      sales: [{ interState: true, taxable: 40000 }],
+      bills: [{ interState: false, taxable: 60000 }],
+      outward: { cgst: 0, sgst: 0, igst: 2000 },
+      credit: { cgst: 1500, sgst: 1500, igst: 0 },
+      net: { net_cgst: 0, net_sgst: -1000, net_igst: 0, net_cess: 0, net_total: 0, refundable: false },
+    },
+    {
+      label: 'IGST beyond the CGST and SGST credit is paid in cash',
+      sales: [{ interState: true, taxable: 100000 }],
+      bills: [{ interState: false, taxable: 40000 }],
+      outward: { cgst: 0, sgst: 0, igst: 5000 },
+      credit: { cgst: 1000, sgst: 1000, igst: 0 },
+      net: { net_cgst: 0, net_sgst: 0, net_igst: 3000, net_cess: 0, net_total: 3000, refundable: false },
+    },
+    {
+      label: 'IGST credit is used before CGST and SGST credit; the CGST credit it spares is carried forward',
+      sales: [{ interState: false, taxable: 40000 }],
+      bills: [{ interState: true, taxable: 20000 }, { interState: false, taxable: 40000 }],
+      outward: { cgst: 1000, sgst: 1000, igst: 0 },
+      credit: { cgst: 1000, sgst: 1000, igst: 1000 },
+      net: { net_cgst: -1000, net_sgst: 0, net_igst: 0, net_cess: 0, net_total: 0, refundable: false },
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const month = String(i + 4).padStart(2, '0');
+    const { business, profile } = await monthThroughRoutes(month, c.sales, c.bills);
+    const data = await okData(await h.call('POST', `/gst/returns/gstr3b/generate?gstProfileId=${profile}&period=${month}&financialYear=2026-27`, business));
+    const heads = (block: Json) => ({ cgst: block.cgst, sgst: block.sgst, igst: block.igst });
+    assert.deepEqual(heads(data.outward_supplies), c.outward, c.label);
+    assert.deepEqual(heads(data.net_itc), c.credit, c.label);
+    assert.deepEqual(data.net_liability, c.net, c.label);
+    const report = await okData(
+      await h.call('POST', '/gst/reports/export', business, {
+        businessId: business, startDate: `2026-${month}-01`, endDate: `2026-${month}-28`, report_type: 'GSTR3B_SUMMARY',
+      }),
+    );
+    assert.deepEqual(report.net_liability, c.net, c.label);
+  }
+});
+
+test('the set-off uses IGST credit where a head\'s own credit falls short, and a reversal above the credit is tax due', async () => {
+  type Heads = { cgst?: number; sgst?: number; igst?: number };
+  const cases: { label: string; tax: Heads; credit: Heads; reversed?: Heads; net: Json }[] = [
+    {
+      label: 'SGST has no credit of its own, so the IGST credit pays SGST and CGST is paid by its own',
+      tax: { cgst: 1000, sgst: 1000 },
+      credit: { cgst: 1000, igst: 1000 },
+      net: { net_cgst: 0, net_sgst: 0, net_igst: 0, net_cess: 0, net_total: 0 },
+    },
+    {
+      label: 'IGST credit short of both shortfalls: the cash is the rest',
+      tax: { cgst: 1000, sgst: 1000.5 },
+      credit: { cgst: 400, sgst: 100, igst: 1000 },
+      net: { net_cgst: 0, net_sgst: 500.5, net_igst: 0, net_cess: 0, net_total: 500.5 },
+    },
+    {
+      label: 'IGST credit first on IGST, then on CGST; SGST credit is kept for SGST',
+      tax: { igst: 300, cgst: 200, sgst: 100 },
+      credit: { igst: 450, sgst: 250 },
+      net: { net_cgst: 50, net_sgst: -150, net_igst: 0, net_cess: 0, net_total: 50 },
+    },
+    {
+      label: 'CGST credit pays IGST before SGST credit does',
+      tax: { igst: 1000 },
+      credit: { cgst: 600, sgst: 600 },
+      net: { net_cgst: 0, net_sgst: -200, net_igst: 0, net_cess: 0, net_total: 0 },
+    },
+    {
+      label: 'credit reversed beyond the month\'s claim is tax due in its head',
+      tax: { cgst: 100, sgst: 100 },
+      credit: { igst: 50 },
+      reversed: { igst: 80 },
+      net: { net_cgst: 100, net_sgst: 100, net_igst: 30, net_cess: 0, net_total: 230 },
+    },
+  ];
+  for (const c of cases) {
+    const business = addSalesBusiness(owner);
+    const profile = addProfile(business);
+    addDoc(business, { profile, number: 'S-1', date: '2024-12-02', taxable: 10000, ...c.tax, taxType: 'INTRA_STATE' });
+    const claimed = addDoc(business, { profile, number: 'P-1', date: '2024-12-03', type: 'PURCHASE', taxable: 5000, ...c.credit, gstin: '29BBBBB2222B1Z2' });
+    addItc(business, claimed, 'ELIGIBLE', c.credit);
+    if (c.reversed) {
+      const reversed = addDoc(business, { profile, number: 'P-2', date: '2024-12-04', type: 'PURCHASE', taxable: 500, ...c.reversed, gstin: '29BBBBB2222B1Z2' });
+      addItc(business, reversed, 'REVERSED', c.reversed);
+    }
+    const data = await okData(await h.call('POST', `/gst/returns/gstr3b/generate?gstProfileId=${profile}&period=12&financialYear=2024-25`, business));
+    assert.deepEqual(data.net_liability, { ...c.net, refundable: false }, c.label);
+  }
 });
