@@ -1,7 +1,7 @@
 // Sign-in secrets: the signing key file beside the database, signed tokens and password
 // hashes. A token is base64url(JSON payload) "." base64url(HMAC-SHA256 of that text);
 // the key file is created once, owner-only, and never overwritten.
-import { createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { dbPath } from './db.ts';
 import { readOrCreateKeyFile } from './durableFiles.ts';
@@ -111,15 +111,23 @@ export function accessTokenUserId(token: unknown): number | undefined {
   return Number.isSafeInteger(payload.sub) && (payload.sub as number) > 0 ? payload.sub : undefined;
 }
 
+// scrypt runs on the thread pool: hashing takes tens of milliseconds of CPU, and a run
+// of sign-ins (wrong ones included) must not hold up every other request meanwhile.
+function scryptAsync(password: BinaryLike, salt: BinaryLike, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, HASH_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
 /** "salt:hash" in lower-case hex: a fresh 16-byte salt and 64 bytes of scrypt (N 16384, r 8, p 1). */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const hash = scryptSync(Buffer.from(password, 'utf8'), salt, HASH_BYTES, SCRYPT_OPTIONS);
+  const hash = await scryptAsync(Buffer.from(password, 'utf8'), salt, SCRYPT_OPTIONS);
   return `${salt.toString('hex')}:${hash.toString('hex')}`;
 }
 
 /** Whether `password` matches a stored "salt:hash" text; a malformed text never matches. */
-export function verifyPassword(password: string, stored: unknown): boolean {
+export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
   if (typeof stored !== 'string') return false;
   const [saltHex, hashHex] = stored.split(':');
   if (!saltHex || !hashHex) return false;
@@ -127,6 +135,37 @@ export function verifyPassword(password: string, stored: unknown): boolean {
     return false;
   }
   const expected = Buffer.from(hashHex, 'hex');
-  const actual = scryptSync(Buffer.from(password, 'utf8'), Buffer.from(saltHex, 'hex'), HASH_BYTES, SCRYPT_OPTIONS);
+  const actual = await scryptAsync(Buffer.from(password, 'utf8'), Buffer.from(saltHex, 'hex'), SCRYPT_OPTIONS);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** Thrown by `withPasswordHashes` work that needs a hash not computed yet. */
+class HashNeeded extends Error {
+  constructor(readonly password: string) {
+    super('A password hash is needed');
+  }
+}
+
+/**
+ * Runs synchronous `work` (a database transaction, which must not wait) with a lookup
+ * that hands it a password's hash at once. When the work asks for a hash not computed
+ * yet, it is abandoned (its transaction rolls back), the hash is computed off the event
+ * loop and the work runs again from the start with that hash ready. The work must ask
+ * only for passwords fixed before the call, never for one it draws itself.
+ */
+export async function withPasswordHashes<T>(work: (hashOf: (password: string) => string) => T): Promise<T> {
+  const ready = new Map<string, string>();
+  const hashOf = (password: string): string => {
+    const hash = ready.get(password);
+    if (hash === undefined) throw new HashNeeded(password);
+    return hash;
+  };
+  for (;;) {
+    try {
+      return work(hashOf);
+    } catch (err) {
+      if (!(err instanceof HashNeeded) || ready.has(err.password)) throw err;
+      ready.set(err.password, await hashPassword(err.password));
+    }
+  }
 }

@@ -278,10 +278,15 @@ export function finalizeBill(
     if (!billSupplierExists(bill)) throw new BillMutationError('SUPPLIER_NOT_FOUND', 404, 'Supplier not found');
     const lines = listBillItems(bill.id);
     const changes = updateInventory ? receiveBillInventory(businessId, bill, lines, createMissing, userId) : [];
+    // Set only when stock went in, or may still go in: a free-text line receives its stock
+    // once a product is made from it. A bill whose product lines were all skipped (no stock
+    // row) received nothing; marked received, it could never be deleted, as its reversal
+    // would look for receipts that do not exist.
+    const applied = changes.length > 0 || (updateInventory && lines.some((line) => line.productId === null));
     run(
       `UPDATE bills SET inventoryApplied = ?, status = 'RECEIVED', updatedAt = datetime('now')
         WHERE businessId = ? AND id = ? AND status = 'DRAFT'`,
-      [updateInventory ? 1 : 0, businessId, bill.id],
+      [applied ? 1 : 0, businessId, bill.id],
     );
     recomputeBillStatus(businessId, bill.id);
     recordBillLedger({

@@ -1,7 +1,7 @@
 // Delegated members of a business: a membership with a manager's or accountant's role,
 // an access profile in its metadata and a stored permission list that the gate enforces.
 // Every write runs in one transaction; the owner's membership is never touched here.
-import { hashPassword } from './auth.ts';
+import { withPasswordHashes } from './auth.ts';
 import { effectivePermissions } from './authorization.ts';
 import { billingCountryPayload } from './billingCountry.ts';
 import { exec, get, inTransaction, query, run } from './db.ts';
@@ -193,7 +193,11 @@ function accountsWithPhone(e164: string, country: string): AccountRow[] {
  * Adds a delegated member: finds the account by phone (or creates it with the initial
  * password), makes or takes over the membership and stores the profile's preset.
  */
-export function addBusinessMember(business: number, input: NewMemberInput, keys: readonly string[]): MemberPayload {
+export async function addBusinessMember(
+  business: number,
+  input: NewMemberInput,
+  keys: readonly string[],
+): Promise<MemberPayload> {
   const profile = parseMemberProfile(input.profile);
   const preset = memberPreset(business, profile, keys);
   const name = readMemberName(input.name);
@@ -201,7 +205,7 @@ export function addBusinessMember(business: number, input: NewMemberInput, keys:
   const phone = parseBusinessPhone(input.phone, country);
   if (!phone) throw new MemberError(400, 'Member phone is invalid for this business country');
 
-  return inTransaction(() => {
+  return withPasswordHashes((hashOf) => inTransaction(() => {
     const accounts = accountsWithPhone(phone, country);
     if (accounts.length > 1) {
       throw new MemberError(409, 'Multiple local accounts match this phone; resolve the existing accounts first');
@@ -212,7 +216,7 @@ export function addBusinessMember(business: number, input: NewMemberInput, keys:
       userId = run('INSERT INTO users (name, phone, email, passwordHash) VALUES (?, ?, NULL, ?)', [
         name,
         phone,
-        hashPassword(password),
+        hashOf(password),
       ]).lastInsertRowid;
     } else {
       const account = accounts[0];
@@ -236,7 +240,7 @@ export function addBusinessMember(business: number, input: NewMemberInput, keys:
       membership = { id, businessId: business, userId, role: profileRole(profile), metadata: null };
     }
     return saveMemberProfile(membership, profile, preset);
-  });
+  }));
 }
 
 /** The membership of a delegated member; 404 without one, 409 for the owner, 403 for anyone else. */

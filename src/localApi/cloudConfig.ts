@@ -54,7 +54,7 @@ export function applyCloudBaseUrlFromEnvironment(env: NodeJS.ProcessEnv = proces
 /**
  * Resolves a path handed over by the cloud service or the caller against the base
  * address. Only a path that begins with a single "/" is accepted, and the result
- * always stays on the base address's origin.
+ * always stays on the base address's origin and under its path.
  */
 export function cloudUrl(path: string): URL {
   if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) {
@@ -62,6 +62,9 @@ export function cloudUrl(path: string): URL {
   }
   const base = new URL(cloudBaseUrl);
   const url = new URL(cloudBaseUrl + path);
-  if (url.origin !== base.origin) throw new Error('The cloud service returned an unusable address.');
+  // The parser resolves "..", "%2e%2e" and the like, which could climb above the base path.
+  const basePath = base.pathname.replace(/\/$/, '');
+  const underBase = url.pathname === basePath || url.pathname.startsWith(`${basePath}/`);
+  if (url.origin !== base.origin || !underBase) throw new Error('The cloud service returned an unusable address.');
   return url;
 }

@@ -35,16 +35,19 @@ export function generatePassword(): string {
  * the owner membership in one transaction. Returns the owner's username and the
  * initial password, which is stored only as a hash and given out this once.
  */
-export function registerOwner(input: OwnerInput): OwnerAccount {
+export async function registerOwner(input: OwnerInput): Promise<OwnerAccount> {
   const businessName = (input.businessName ?? '').trim();
   const ownerName = (input.ownerName ?? '').trim();
   const phone = (input.phone ?? '').trim();
   if (!businessName || !ownerName || !phone) throw new Error('Business name, owner name, and phone are required.');
-  if (get('SELECT id FROM users WHERE phone = ?', [phone])) throw new Error('An account with this phone already exists.');
+  const taken = () => get('SELECT id FROM users WHERE phone = ?', [phone]) !== undefined;
+  if (taken()) throw new Error('An account with this phone already exists.');
 
   const password = generatePassword();
-  const passwordHash = hashPassword(password);
+  const passwordHash = await hashPassword(password);
   inTransaction(() => {
+    // Other requests ran while the password was hashed.
+    if (taken()) throw new Error('An account with this phone already exists.');
     const business = run('INSERT INTO businesses (name) VALUES (?)', [businessName]);
     const user = run('INSERT INTO users (name, phone, email, passwordHash) VALUES (?, ?, NULL, ?)', [
       ownerName,

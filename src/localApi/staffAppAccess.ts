@@ -2,7 +2,7 @@
 // by the record's phone, or created with a temporary password) and a membership of the
 // business, so that they can sign in; unlinking takes the membership away again. Each
 // runs in one transaction. The owner's account is never linked, demoted or unlinked here.
-import { hashPassword } from './auth.ts';
+import { withPasswordHashes } from './auth.ts';
 import { get, inTransaction, run } from './db.ts';
 import { MemberError, OWNER_GRANT_REFUSED, namesOwnerRole } from './businessMemberPolicy.ts';
 import { businessMembership, isBusinessOwner, roleKey } from './businessMembers.ts';
@@ -71,8 +71,14 @@ export function readAppAccessRole(body: Record<string, unknown>): string {
  * creates the membership or sets its role, and links the record. A stored permission
  * list is never written, so a member who has one keeps it.
  */
-export function enableStaffAppAccess(business: number, staffId: number | null, body: Record<string, unknown>): AppAccessLink {
-  return inTransaction(() => {
+export async function enableStaffAppAccess(
+  business: number,
+  staffId: number | null,
+  body: Record<string, unknown>,
+): Promise<AppAccessLink> {
+  // Drawn once, outside the transaction, which may run again once the password is hashed.
+  const freshPassword = generatePassword();
+  return withPasswordHashes((hashOf) => inTransaction(() => {
     const staff = findStaffRecord(business, staffId);
     if (staff.phone === null || staff.phone === '') throw new MemberError(400, PHONE_REQUIRED);
     const role = readAppAccessRole(body);
@@ -83,12 +89,12 @@ export function enableStaffAppAccess(business: number, staffId: number | null, b
       // Anyone who can edit a staff phone could otherwise point it at the owner.
       if (isBusinessOwner(business, Number(account.id))) throw new MemberError(409, OWNER_LINK_REFUSED);
     } else {
-      temporaryPassword = generatePassword();
+      temporaryPassword = freshPassword;
       const id = run('INSERT INTO users (name, phone, email, passwordHash) VALUES (?, ?, ?, ?)', [
         staff.name,
         staff.phone,
         staff.email,
-        hashPassword(temporaryPassword),
+        hashOf(temporaryPassword),
       ]).lastInsertRowid;
       account = { id, lastLoginAt: null };
     }
@@ -120,7 +126,7 @@ export function enableStaffAppAccess(business: number, staffId: number | null, b
       lastLoginAt: account.lastLoginAt ?? null,
       temporaryPassword,
     };
-  });
+  }));
 }
 
 /**

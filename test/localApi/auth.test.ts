@@ -166,17 +166,17 @@ test('tampered, malformed and foreign tokens never verify', () => {
   assert.equal(verifyToken(sign(b64({ sub: 9 }), key))?.sub, 9);
 });
 
-test('password hashes are salted scrypt texts that verify only the right password', () => {
-  const first = hashPassword('correct horse');
-  const second = hashPassword('correct horse');
+test('password hashes are salted scrypt texts that verify only the right password', async () => {
+  const first = await hashPassword('correct horse');
+  const second = await hashPassword('correct horse');
   assert.match(first, /^[0-9a-f]{32}:[0-9a-f]{128}$/);
   assert.equal(first.length, 161);
   assert.notEqual(first, second);
-  assert.equal(verifyPassword('correct horse', first), true);
-  assert.equal(verifyPassword('correct horse', second), true);
-  assert.equal(verifyPassword('correct horsE', first), false);
-  assert.equal(verifyPassword('', first), false);
-  assert.equal(verifyPassword('pässwörd', hashPassword('pässwörd')), true);
+  assert.equal(await verifyPassword('correct horse', first), true);
+  assert.equal(await verifyPassword('correct horse', second), true);
+  assert.equal(await verifyPassword('correct horsE', first), false);
+  assert.equal(await verifyPassword('', first), false);
+  assert.equal(await verifyPassword('pässwörd', await hashPassword('pässwörd')), true);
 
   const [salt, hash] = first.split(':');
   const malformed: [string, unknown][] = [
@@ -189,8 +189,8 @@ test('password hashes are salted scrypt texts that verify only the right passwor
     ['null', null],
   ];
   for (const [label, stored] of malformed) {
-    assert.equal(verifyPassword('correct horse', stored), false, label);
+    assert.equal(await verifyPassword('correct horse', stored), false, label);
   }
   // Further pieces after the hash are ignored.
-  assert.equal(verifyPassword('correct horse', `${first}:extra`), true);
+  assert.equal(await verifyPassword('correct horse', `${first}:extra`), true);
 });

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, INDEX_HTML, type TestServer } from '../support/server.ts';
-import { setCloudBaseUrl } from '../../src/localApi/cloudConfig.ts';
+import { cloudUrl, setCloudBaseUrl } from '../../src/localApi/cloudConfig.ts';
 import { fail, ok } from '../../src/localApi/envelope.ts';
 import { businessId, page } from '../../src/localApi/context.ts';
 
@@ -25,10 +25,10 @@ const BYTES = Buffer.from([0xff, 0xfe, 0x00, 0x80, 0x7b]);
 
 // A request written by hand on a loopback socket: inject cannot send an absolute-form
 // target or a broken escape.
-function rawRequest(target: string, host: string): Promise<{ status: number; body: string }> {
+function rawRequest(target: string, host: string, method = 'GET', headers = ''): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = connect(srv.port, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      socket.write(`${method} ${target} HTTP/1.1\r\nHost: ${host}\r\n${headers}Connection: close\r\n\r\n`);
     });
     let text = '';
     socket.setEncoding('utf8');
@@ -301,6 +301,11 @@ test('the cloud address must be https, or http to loopback only', () => {
   assert.throws(() => setCloudBaseUrl('http://cloud.example.com/api'), /https/);
   assert.throws(() => setCloudBaseUrl('not a url'), /valid URL/);
   setCloudBaseUrl(`http://127.0.0.1:${cloudPort}/api`);
+  // Whoever hands the path over, the address stays under the base path.
+  for (const path of ['/../x', '/v1/../../x', '/%2e%2E/x', '/.%2e']) {
+    assert.throws(() => cloudUrl(path), /unusable address/, path);
+  }
+  assert.equal(cloudUrl('/v1/../list').pathname, '/api/list');
 });
 
 test('the hooks and the not-found answer judge the path the router matched', async () => {
@@ -333,6 +338,42 @@ test('the pass-through forwards the path the router matched and hands bytes back
   assert.equal(bytes.statusCode, 200);
   assert.equal(bytes.headers['content-type'], 'application/octet-stream');
   assert.deepEqual(bytes.rawPayload, BYTES);
+});
+
+test('a cloud path with a dot segment is refused and never forwarded', async () => {
+  const host = `127.0.0.1:${srv.port}`;
+  const refused = { success: false, message: 'A cloud path may not contain "." or ".." segments.' };
+  const targets = [
+    '/api/cloud/../x',
+    '/api/cloud/..',
+    '/api/cloud/v1/../../x?q=1',
+    '/api/cloud/./v1/list',
+    '/api/cloud/v1/.',
+    '/api/cloud/%2e%2E/x',
+    '/api/cloud/.%2e/x',
+    '/api/cloud/%2E./x',
+    '/api/cloud/%2e/x',
+    '/api/%63loud/../x',
+    '/api/cloud/v1%2f..%2fx',
+    '/api/cloud/v1\\..\\x',
+    `http://${host}/api/cloud/../x`,
+  ];
+  seen.length = 0;
+  // On a socket: inject would resolve the dots itself before the server saw them.
+  for (const target of targets) {
+    for (const [method, headers] of [['GET', ''], ['DELETE', 'Authorization: Bearer abc\r\n']]) {
+      const res = await rawRequest(target, host, method, headers);
+      assert.deepEqual({ status: res.status, body: JSON.parse(res.body) }, { status: 400, body: refused }, `${method} ${target}`);
+    }
+  }
+  assert.deepEqual(seen, []);
+
+  // Dots inside a segment, and dot segments in the query, are ordinary text.
+  for (const target of ['/api/cloud/v1/file.json', '/api/cloud/v1/...', '/api/cloud/v1/..x', '/api/cloud/v1/list?path=../x']) {
+    const res = await srv.inject({ method: 'GET', url: target });
+    assert.equal(res.statusCode, 200, target);
+    assert.equal((seen as Seen[]).at(-1)?.url, target.replace('/api/cloud', '/api'), target);
+  }
 });
 
 test('an answer cut off by the cloud service is a 502, not a failure of this computer', async () => {

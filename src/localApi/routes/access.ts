@@ -95,7 +95,7 @@ export function registerAccessRoutes(api: FastifyInstance): void {
   api.get('/v1/business-users', async (request, reply) => ok(reply, listBusinessMembers(businessId(request))));
 
   api.post('/v1/business-users', async (request, reply) => {
-    const member = addBusinessMember(businessId(request), bodyObject(request.body), CATALOG_KEYS);
+    const member = await addBusinessMember(businessId(request), bodyObject(request.body), CATALOG_KEYS);
     return ok(reply.code(201), member);
   });
 
@@ -129,7 +129,7 @@ export function registerAccessRoutes(api: FastifyInstance): void {
   });
 
   api.post('/v1/staff/:id/app-access', async (request, reply) => {
-    const link = enableStaffAppAccess(businessId(request), pathId(request, 'id'), bodyObject(request.body));
+    const link = await enableStaffAppAccess(businessId(request), pathId(request, 'id'), bodyObject(request.body));
     return ok(reply, mapLink(link), linkMessage(link));
   });
 

@@ -24,7 +24,7 @@ const INVALID_REFRESH = 'Invalid refresh token';
 
 // Verified against when no account matches, so that a wrong username costs as long as
 // a wrong password and does not tell which usernames exist.
-let decoyHash: string | null = null;
+let decoyHash: Promise<string> | null = null;
 
 // Registration runs one at a time: a second request waits and then finds the
 // installation registered, even when the credential store is asynchronous.
@@ -87,7 +87,7 @@ export function registerAuthRoutes(api: FastifyInstance, cloudCredentialStore?: 
       let account;
       try {
         await storeCredential({ registrationId, deviceId, secret: deviceSecret, phone: cloudPhone });
-        account = registerOwner({ businessName, ownerName, phone });
+        account = await registerOwner({ businessName, ownerName, phone });
       } catch (err) {
         return fail(reply, 400, failureMessage(err));
       }
@@ -104,13 +104,16 @@ export function registerAuthRoutes(api: FastifyInstance, cloudCredentialStore?: 
     const user = username ? findLoginUser(username) : undefined;
     if (!user || !user.passwordHash) {
       decoyHash ??= hashPassword('decoy password');
-      verifyPassword(password, decoyHash);
+      await verifyPassword(password, await decoyHash);
       return fail(reply, 401, INVALID_LOGIN);
     }
-    if (!verifyPassword(password, user.passwordHash)) return fail(reply, 401, INVALID_LOGIN);
+    if (!(await verifyPassword(password, user.passwordHash))) return fail(reply, 401, INVALID_LOGIN);
 
+    // Other requests ran during the check: the account may have gone or its password changed.
+    const current = findUserById(user.id);
+    if (!current || current.passwordHash !== user.passwordHash) return fail(reply, 401, INVALID_LOGIN);
     run("UPDATE users SET lastLoginAt = datetime('now') WHERE id = ?", [user.id]);
-    const fresh = findUserById(user.id) ?? user;
+    const fresh = findUserById(user.id) ?? current;
     return ok(reply, {
       access_token: issueAccessToken(fresh.id),
       refresh_token: issueRefreshToken(fresh.id),

@@ -6,9 +6,14 @@ import { sendCloudRequest, type CloudResponse } from '../cloudHttp.ts';
 import { originFormTarget } from '../context.ts';
 import { fail } from '../envelope.ts';
 
+const DOT_SEGMENT = 'A cloud path may not contain "." or ".." segments.';
+
 export function registerCloudProxyRoutes(api: FastifyInstance): void {
   api.all('/cloud/*', async (request, reply) => {
     const rest = forwardedTarget(request.url);
+    // The service would read "/api/cloud/../x" as a path beside its base, and the
+    // caller's Authorization would go with it.
+    if (hasDotSegment(rest)) return fail(reply, 400, DOT_SEGMENT);
     const method = request.method.toUpperCase();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const authorization = request.headers.authorization;
@@ -39,6 +44,28 @@ function forwardedTarget(url: string): string {
   const afterApi = target.indexOf('/', 1);
   const afterCloud = afterApi === -1 ? -1 : target.indexOf('/', afterApi + 1);
   return afterCloud === -1 ? '/' : target.slice(afterCloud);
+}
+
+// A "." or ".." segment of the path, written plainly or percent-encoded ("%2e%2E",
+// ".%2e"), also one that a service reading "%2F" or a backslash as "/" would see.
+function hasDotSegment(target: string): boolean {
+  const query = target.search(/[?#]/);
+  const path = query === -1 ? target : target.slice(0, query);
+  return path.split(/[/\\]/).some((segment) => {
+    const decoded = decodeSegment(segment);
+    return decoded.split(/[/\\]/).some((piece) => piece === '.' || piece === '..');
+  });
+}
+
+// Percent-decoding that never throws: a malformed escape stays as written.
+function decodeSegment(segment: string): string {
+  return segment.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
 }
 
 // The failure's own words, without the address it was trying to reach.

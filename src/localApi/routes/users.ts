@@ -51,17 +51,28 @@ function updateUserProfile(id: number, body: Record<string, unknown>): UserRow {
   return getUser(id);
 }
 
-function changeUserPassword(id: number, body: Record<string, unknown>): void {
+async function changeUserPassword(id: number, body: Record<string, unknown>): Promise<void> {
   const next = body.new_password;
   if (typeof next !== 'string' || next.trim() === '') throw new UserProfileError('New password is required');
   if (next.length < MIN_PASSWORD_LENGTH) throw new UserProfileError('Password must be at least 8 characters');
-  const user = getUser(id);
-  if (hasPassword(user)) {
-    const old = body.old_password;
-    if (typeof old !== 'string' || old === '') throw new UserProfileError('Old password is required to change password');
-    if (!verifyPassword(old, user.passwordHash)) throw new UserProfileError('Old password is incorrect');
+  let hash: string | undefined;
+  // Hashing yields to other requests, so the old password is checked against the hash
+  // that is stored when the new one is written: of two changes made with the same old
+  // password, the second finds it no longer right.
+  for (;;) {
+    const user = getUser(id);
+    if (hasPassword(user)) {
+      const old = body.old_password;
+      if (typeof old !== 'string' || old === '') throw new UserProfileError('Old password is required to change password');
+      if (!(await verifyPassword(old, user.passwordHash))) throw new UserProfileError('Old password is incorrect');
+    }
+    hash ??= await hashPassword(next);
+    const written = run(
+      "UPDATE users SET passwordHash = ?, updatedAt = datetime('now') WHERE id = ? AND passwordHash IS ?",
+      [hash, id, user.passwordHash],
+    );
+    if (written.changes > 0) return;
   }
-  run("UPDATE users SET passwordHash = ?, updatedAt = datetime('now') WHERE id = ?", [hashPassword(next), id]);
 }
 
 function mapProfile(user: UserRow) {
@@ -75,9 +86,9 @@ function mapProfile(user: UserRow) {
   };
 }
 
-function answer(reply: FastifyReply, work: () => unknown): FastifyReply {
+async function answer(reply: FastifyReply, work: () => unknown): Promise<FastifyReply> {
   try {
-    return ok(reply, work());
+    return ok(reply, await work());
   } catch (err) {
     if (err instanceof UserProfileError) return fail(reply, err.status, err.message);
     throw err;
@@ -92,8 +103,8 @@ export function registerUserRoutes(api: FastifyInstance): void {
   );
 
   api.put('/v1/users/password', async (request, reply) =>
-    answer(reply, () => {
-      changeUserPassword(requireSignedInUser(request), bodyObject(request.body));
+    answer(reply, async () => {
+      await changeUserPassword(requireSignedInUser(request), bodyObject(request.body));
       return null;
     }),
   );

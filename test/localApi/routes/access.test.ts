@@ -10,6 +10,9 @@ let owner: TestOwner;
 let A = 0;
 let B = 0;
 let phoneSeq = 0;
+// Hashed once: seeding stays synchronous and each account costs no scrypt of its own.
+const SEED_PASSWORD = 'secret-pass-1';
+const SEED_HASH = await hashPassword(SEED_PASSWORD);
 
 const OWNER_CHANGE = "The business owner's access cannot be changed or removed.";
 const OWNER_GRANT = 'The owner role cannot be given to anyone else.';
@@ -50,11 +53,11 @@ function call(method: Method, url: string, token = owner.accessToken, payload?: 
   });
 }
 
-function seedUser(name: string, phone: string | null, password: string | null = 'secret-pass-1'): number {
+function seedUser(name: string, phone: string | null, withPassword = true): number {
   return run('INSERT INTO users (name, phone, passwordHash) VALUES (?, ?, ?)', [
     name,
     phone,
-    password === null ? null : hashPassword(password),
+    withPassword ? SEED_HASH : null,
   ]).lastInsertRowid;
 }
 
@@ -259,8 +262,8 @@ test('adding a member: each bad field is refused with its message and nothing is
   const spaced = await addMember({ ...ok, initial_password: '  eightchr  ' });
   assert.equal(spaced.statusCode, 201, spaced.body);
   const hash = get<{ passwordHash: string }>('SELECT passwordHash FROM users WHERE id = ?', [spaced.json().data.userId])!.passwordHash;
-  assert.ok(verifyPassword('  eightchr  ', hash));
-  assert.ok(!verifyPassword('eightchr', hash));
+  assert.ok(await verifyPassword('  eightchr  ', hash));
+  assert.ok(!(await verifyPassword('eightchr', hash)));
 });
 
 test('adding a member finds the account by phone: reused, refused, or taken over from app access', async () => {
@@ -281,11 +284,11 @@ test('adding a member finds the account by phone: reused, refused, or taken over
   const hr = membershipOf(A, knownUser)!;
   assert.equal(hr.role, 'MANAGER');
   assert.equal(JSON.parse(hr.metadata!).businessAccessProfile, 'HR');
-  assert.ok(verifyPassword('secret-pass-1', get<{ passwordHash: string }>('SELECT passwordHash FROM users WHERE id = ?', [knownUser])!.passwordHash));
+  assert.ok(await verifyPassword(SEED_PASSWORD, get<{ passwordHash: string }>('SELECT passwordHash FROM users WHERE id = ?', [knownUser])!.passwordHash));
   assert.equal(membershipOf(B, knownUser)!.role, 'MANAGER');
 
   const noPassword = nextPhone();
-  seedUser('No Password', noPassword.e164, null);
+  seedUser('No Password', noPassword.e164, false);
   const twice = nextPhone();
   seedUser('Twice A', twice.e164);
   seedUser('Twice B', `0${twice.national}`);

@@ -210,7 +210,7 @@ test('wrong or missing credentials are refused alike', async () => {
 });
 
 test("another user's e-mail cannot shadow the owner's phone; e-mail sign-in works otherwise", async () => {
-  const hash = hashPassword('intruder-pass');
+  const hash = await hashPassword('intruder-pass');
   const intruder = run('INSERT INTO users (name, phone, email, passwordHash) VALUES (?, NULL, ?, ?)', [
     'Intruder',
     '+919876543210',
@@ -247,9 +247,55 @@ test("another user's e-mail cannot shadow the owner's phone; e-mail sign-in work
   }
 });
 
+test('a run of wrong sign-ins does not hold up other requests; right ones and older hashes still sign in', async () => {
+  // Written by the earlier synchronous hashing: same parameters, same "salt:hash" text.
+  const legacy = run("INSERT INTO users (name, phone, passwordHash) VALUES ('Legacy', '+919000000077', ?)", [
+    '00112233445566778899aabbccddeeff:7edc2d74befe33b21fa22ccf6892af98ae9dfa89ec69a1029cfe560ad473e8f23fb8efbb9f6a132da61af771b8d5890c96a11a0eb093b727fbbeb78fad48b749',
+  ]).lastInsertRowid;
+  const send = (path: string, body?: unknown) =>
+    fetch(`${srv.origin}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    });
+  try {
+    const finished: string[] = [];
+    const track = async (label: string, pending: Promise<Response>) => {
+      const res = await pending;
+      finished.push(label);
+      return { status: res.status, body: await res.json() };
+    };
+    // Four rounds of the thread pool (four threads unless the environment says otherwise).
+    const logins = 4 * (Number(process.env.UV_THREADPOOL_SIZE) || 4);
+    const wrong = Array.from({ length: logins }, (_, i) =>
+      track('login', send('/api/v1/auth/login', { username: owner.phone, password: `wrong-${i}` })),
+    );
+    // Once one is answered the server holds them all; the others are still being checked.
+    await Promise.race(wrong);
+    const state = await track('state', send('/api/v1/auth/state'));
+    const refused = await Promise.all(wrong);
+
+    assert.deepEqual(state, { status: 200, body: { success: true, message: 'OK', data: { registered: true } } });
+    assert.ok(finished.indexOf('state') < finished.length - 1, `answered in the order ${finished.join(', ')}`);
+    for (const res of refused) assert.deepEqual(res, { status: 401, body: { success: false, message: 'Invalid username or password' } });
+
+    const right = await Promise.all([
+      send('/api/v1/auth/login', { username: owner.phone, password: owner.password }),
+      send('/api/v1/auth/login', { username: '+919000000077', password: 'legacy-pass-1' }),
+    ]);
+    const users = await Promise.all(right.map(async (res) => ({ status: res.status, id: (await res.json()).data?.user.id })));
+    assert.deepEqual(users, [
+      { status: 200, id: owner.userId },
+      { status: 200, id: legacy },
+    ]);
+    assert.equal((await post('/api/v1/auth/login', { username: '+919000000077', password: 'legacy-pass-2' })).statusCode, 401);
+  } finally {
+    run('DELETE FROM users WHERE id = ?', [legacy]);
+  }
+});
+
 test('a stored phone in neither canonical form is found by the same text only', async () => {
   const typed = run("INSERT INTO users (name, phone, passwordHash) VALUES ('Staff', '91234 56780', ?)", [
-    hashPassword('staff-pass'),
+    await hashPassword('staff-pass'),
   ]);
   try {
     assert.equal((await post('/api/v1/auth/login', { username: '91234 56780', password: 'staff-pass' })).statusCode, 200);

@@ -18,7 +18,7 @@ after(async () => {
   await srv.close();
 });
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 type Json = Record<string, any>;
 
 function call(method: Method, path: string, business: number, payload?: unknown) {
@@ -436,7 +436,7 @@ test('finalizing without stock receipt, and a product without a stock row', asyn
     [undefined, null, 0], // no body: no receipt at all
     [{ update_inventory: 'true' }, null, 0],
     [{ update_inventory: 1 }, null, 0],
-    [{ update_inventory: true }, null, 1], // skipped: no stock row and none asked for
+    [{ update_inventory: true }, null, 0], // skipped: no stock row and none asked for, so nothing received
     [{ update_inventory: true, create_inventory_if_missing: true }, 4, 1],
   ];
   for (const [body, stock, applied] of cases) {
@@ -448,6 +448,43 @@ test('finalizing without stock receipt, and a product without a stock row', asyn
     assert.equal(row?.qtyOnHand ?? null, stock, JSON.stringify(body));
     assert.equal(result.inventory_changes.length, stock === null ? 0 : 1);
   }
+});
+
+test('a bill whose product lines were all skipped at receipt can be deleted; one that received stock reverses it', async () => {
+  const business = addBusiness();
+  const sup = supplier(business);
+  const noStockRow = await product(business, 'Loose', 'NONE', false);
+  const stocked = await product(business, 'Stocked');
+  const history = (productId: number) =>
+    query<Json>('SELECT changeType, qtyChanged FROM inventory_history WHERE businessId = ? AND productId = ? ORDER BY id', [business, productId]);
+
+  const skipped = await bill(business, { supplier_id: sup, items: [{ product_id: noStockRow, description: 'Loose', qty: 4, unit_price: 8 }] });
+  const finalized = await okData(await call('POST', `/bills/${skipped.id}/finalize`, business, { update_inventory: true }));
+  assert.deepEqual(finalized.inventory_changes, []);
+  assert.equal(balance(business, sup), 32);
+  assert.deepEqual(await okData(await call('DELETE', `/bills/${skipped.id}`, business)), null);
+  assert.equal(get<Json>('SELECT id FROM bills WHERE id = ?', [skipped.id]), undefined);
+  assert.equal(balance(business, sup), 0);
+  assert.deepEqual(history(noStockRow), []);
+  assert.equal(get<Json>('SELECT COUNT(*) AS n FROM inventory WHERE productId = ?', [noStockRow])!.n, 0);
+
+  // Beside a received line, the skipped one changes nothing: the receipt is reversed as it was.
+  const mixed = await bill(business, {
+    supplier_id: sup,
+    items: [
+      { product_id: stocked, description: 'Stocked', qty: 5, unit_price: 20 },
+      { product_id: noStockRow, description: 'Loose', qty: 4, unit_price: 8 },
+    ],
+  });
+  await okData(await call('POST', `/bills/${mixed.id}/finalize`, business, { update_inventory: true }));
+  assert.equal(get<Json>('SELECT inventoryApplied FROM bills WHERE id = ?', [mixed.id])!.inventoryApplied, 1);
+  const onHand = () => get<Json>('SELECT qtyOnHand FROM inventory WHERE businessId = ? AND productId = ?', [business, stocked])!.qtyOnHand;
+  assert.equal(onHand(), 5);
+  await okData(await call('DELETE', `/bills/${mixed.id}`, business));
+  assert.equal(onHand(), 0);
+  assert.deepEqual(history(stocked).map((row) => [row.changeType, row.qtyChanged]), [['PURCHASE', 5], ['RETURN', -5]]);
+  assert.deepEqual(history(noStockRow), []);
+  assert.equal(balance(business, sup), 0);
 });
 
 test('payments: refused on a draft, then up to the outstanding amount, moving balance, ledger and cash book', async () => {

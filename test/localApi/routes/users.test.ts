@@ -8,17 +8,17 @@ let srv: TestServer;
 let seq = 0;
 
 const OLD_PASSWORD = 'first-pass-1';
+const OLD_HASH = await hashPassword(OLD_PASSWORD);
 
-function seedUser(overrides: { name?: string; email?: string | null; password?: string | null } = {}) {
+function seedUser(overrides: { name?: string; email?: string | null; password?: null } = {}) {
   seq += 1;
-  const password = overrides.password === undefined ? OLD_PASSWORD : overrides.password;
   const id = run(
     "INSERT INTO users (name, phone, email, passwordHash, lastLoginAt) VALUES (?, ?, ?, ?, '2025-01-02 03:04:05')",
     [
       overrides.name ?? `User ${seq}`,
       `+91987650${String(seq).padStart(4, '0')}`,
       overrides.email === undefined ? null : overrides.email,
-      password === null ? null : hashPassword(password),
+      overrides.password === null ? null : OLD_HASH,
     ],
   ).lastInsertRowid;
   return { id, token: issueAccessToken(id) };
@@ -115,6 +115,21 @@ test('password change: checks in order, each refusal without a code and nothing 
   }
 });
 
+test('two changes sent together with the same old password: the first wins, the second finds it wrong', async () => {
+  const user = seedUser();
+  const answers = await Promise.all(
+    ['first-new-1', 'second-new-1'].map((next) =>
+      call('PUT', '/api/v1/users/password', user.token, { new_password: next, old_password: OLD_PASSWORD }),
+    ),
+  );
+  const statuses = answers.map((res) => res.statusCode).sort();
+  assert.deepEqual(statuses, [200, 400]);
+  const refused = answers.find((res) => res.statusCode === 400)!;
+  assert.deepEqual(refused.json(), { success: false, message: 'Old password is incorrect' });
+  const winner = answers[0].statusCode === 200 ? 'first-new-1' : 'second-new-1';
+  assert.ok(await verifyPassword(winner, storedUser(user.id).passwordHash));
+});
+
 test('password change stores the new password as sent; earlier tokens stay valid', async () => {
   const user = seedUser();
   const next = ' 1234567';
@@ -122,9 +137,9 @@ test('password change stores the new password as sent; earlier tokens stay valid
   assert.equal(res.statusCode, 200);
   assert.equal(res.json().data, null);
   const hash = storedUser(user.id).passwordHash;
-  assert.ok(verifyPassword(next, hash));
-  assert.ok(!verifyPassword(OLD_PASSWORD, hash));
-  assert.ok(!verifyPassword(next.trim(), hash));
+  assert.ok(await verifyPassword(next, hash));
+  assert.ok(!(await verifyPassword(OLD_PASSWORD, hash)));
+  assert.ok(!(await verifyPassword(next.trim(), hash)));
   const again = await call('GET', '/api/v1/users/profile', user.token);
   assert.equal(again.statusCode, 200);
 
@@ -132,7 +147,7 @@ test('password change stores the new password as sent; earlier tokens stay valid
   const bare = seedUser({ password: null });
   const set = await call('PUT', '/api/v1/users/password', bare.token, { new_password: 'brand-new-1' });
   assert.equal(set.statusCode, 200);
-  assert.ok(verifyPassword('brand-new-1', storedUser(bare.id).passwordHash));
+  assert.ok(await verifyPassword('brand-new-1', storedUser(bare.id).passwordHash));
   const profile = await call('GET', '/api/v1/users/profile', bare.token);
   assert.equal(profile.json().data.has_password, true);
 });
