@@ -314,13 +314,12 @@ const COMPILED_EXCEPTIONS: readonly CompiledException[] = PATH_EXCEPTIONS.map(({
 
 const VIEW_LINK_SHAPE = shapePattern('/v1/attachments/:n/:n/view');
 
-// Tried in order; the first gives the business the path names.
+// Tried in order; the first gives the business the path names. The GST lists name one by
+// any segment, so that "+1", "1.0", "abc" or nothing there is another business, not the header's.
 const BUSINESS_PATH_SHAPES: readonly RegExp[] = [
   shapePattern('/v1/businesses/:n/**'),
   shapePattern('/v1/business/:n/**'),
-  shapePattern('/v1/gst/profiles/business/:n/**'),
-  shapePattern('/v1/gst/invoices/business/:n/**'),
-  shapePattern('/v1/gst/notes/business/:n/**'),
+  /^\/v1\/gst\/(?:profiles|invoices|notes)\/business\/([^/]*)(?:\/.*)?$/s,
 ];
 
 /** Under "/v1/users" and "/v1/permissions/catalog"; "/v1/business-types" itself is tested apart. */
@@ -351,7 +350,8 @@ export function requestedBusinessId(request: FastifyRequest): number | null {
 
 /**
  * The business a path names: null when it names none, its id when it names one, and
- * -1 for digits that are no valid id (zero, or beyond 2^53 − 1), which match no header.
+ * -1 for a segment that is no valid id (zero, beyond 2^53 − 1, or not digits alone), which
+ * matches no header.
  */
 export function businessIdFromPath(path: string): number | null {
   for (const shape of BUSINESS_PATH_SHAPES) {

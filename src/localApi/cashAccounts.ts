@@ -344,7 +344,7 @@ export function createCashAccount(businessId: number, body: Record<string, unkno
  * a cash account never keeps bank details. The body is checked before the account is looked up.
  */
 export function updateCashAccount(businessId: number, rawId: unknown, body: Record<string, unknown>): CashAccountAnswer {
-  const accountId = parseStrictId(rawId);
+  const accountId = parseStrictId(rawId, false);
   if (accountId === null) throw new CashAccountError('INVALID_CASH_ACCOUNT', 400, 'Invalid account id');
   checkAccountBody(body, false);
   return inTransaction(() => {

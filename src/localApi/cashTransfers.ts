@@ -120,7 +120,7 @@ export function listCashTransfers(
 
 /** Deletes both rows of a transfer. Codes: INVALID_CASH_TRANSFER (400), CASH_TRANSFER_NOT_FOUND (404). */
 export function deleteCashTransfer(businessId: number, rawId: unknown): void {
-  const groupId = parseStrictId(rawId);
+  const groupId = parseStrictId(rawId, false);
   if (groupId === null) throw invalid('Invalid transfer id');
   inTransaction(() => {
     const { changes } = run('DELETE FROM bank_transactions WHERE businessId = ? AND transferGroupId = ?', [

@@ -426,7 +426,7 @@ export function applyFollowUpAction(
   if (named !== activeBusinessId) {
     throw new CollectionCenterError('BUSINESS_ACCESS_DENIED', 403, 'The requested business must match the active business.');
   }
-  const id = parseStrictId(rawId);
+  const id = parseStrictId(rawId, false);
   const followUp =
     id === null
       ? undefined

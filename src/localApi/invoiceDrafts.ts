@@ -241,7 +241,7 @@ export function createDraftFromBody(businessId: number, rawBody: unknown): Invoi
 
 /** The invoice of the business, or the plain 404 "Invoice not found". */
 export function getInvoiceView(businessId: number, id: unknown): InvoiceView {
-  const invoiceId = parseStrictId(id);
+  const invoiceId = parseStrictId(id, false);
   const row = invoiceId === null ? undefined : findInvoiceView(businessId, invoiceId);
   if (!row) throw plainRefusal(404, INVOICE_NOT_FOUND_MESSAGE);
   return row;

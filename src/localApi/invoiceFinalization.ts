@@ -82,7 +82,7 @@ function deriveInvoiceGstDocument(businessId: number, invoiceId: number): void {
  */
 export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unknown): InvoiceFinalization {
   const options = readFinalizeOptions(rawBody);
-  const invoiceId = parseStrictId(rawId);
+  const invoiceId = parseStrictId(rawId, false);
 
   let result: { id: number; number: string; total: number; breach: CreditLimitBreach | null; stock: InvoiceStockOutcome };
   try {

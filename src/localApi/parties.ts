@@ -281,7 +281,7 @@ export function findParty(table: PartyTable, businessId: number, id: number): Pa
 
 /** The party, or the plain 404 "Not found". */
 export function getParty(table: PartyTable, businessId: number, id: unknown): PartyRow {
-  const partyId = parseStrictId(id);
+  const partyId = parseStrictId(id, false);
   const row = partyId === null ? undefined : findParty(table, businessId, partyId);
   if (!row) throw plainRefusal(404, 'Not found');
   return row;
@@ -383,7 +383,7 @@ export function partyBooksHold(table: PartyTable, row: PartyRow): string | null 
  * A party with documents or ledger entries (and so cash-book rows) or a balance: `PartyError` 409 `PARTY_IN_USE`.
  */
 export function deleteParty(table: PartyTable, businessId: number, id: unknown): void {
-  const partyId = parseStrictId(id);
+  const partyId = parseStrictId(id, false);
   if (partyId === null) return;
   inTransaction(() => {
     const row = findParty(table, businessId, partyId);

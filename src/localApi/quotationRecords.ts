@@ -75,7 +75,7 @@ export function findSalesDocument(businessId: number, id: number): SalesDocument
 
 /** The document of the business, or the plain 404 "Document not found". */
 export function getSalesDocument(businessId: number, id: unknown): SalesDocumentView {
-  const documentId = parseStrictId(id);
+  const documentId = parseStrictId(id, false);
   const row = documentId === null ? undefined : findSalesDocument(businessId, documentId);
   if (!row) throw plainRefusal(404, DOCUMENT_NOT_FOUND_MESSAGE);
   return row;

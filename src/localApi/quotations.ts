@@ -327,7 +327,7 @@ export function updateSalesDocument(businessId: number, id: unknown, rawBody: un
 
 /** Archives a DRAFT in the recycle bin and deletes it, in one transaction. RecycleBinError otherwise. */
 export function deleteSalesDocument(businessId: number, id: unknown, actor: number | null): void {
-  const documentId = parseStrictId(id);
+  const documentId = parseStrictId(id, false);
   inTransaction(() => {
     const document =
       documentId === null ? undefined : readWholeRow('sales_documents', 'id = ? AND businessId = ?', [documentId, businessId]);

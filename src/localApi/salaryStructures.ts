@@ -99,11 +99,14 @@ const AMOUNT_FIELDS = [
   ['overtime_rate_per_hour', 'overtimeRatePerHour', 0],
 ] as const;
 
-/** A path id: an optional sign and digits within the safe range, else 400 "Invalid ID". */
+/**
+ * A path id: ASCII digits only, from 1 to 2^53 − 1, as every path id (no sign, no blanks),
+ * else 400 "Invalid ID".
+ */
 export function salaryPathId(raw: unknown): number {
   const text = typeof raw === 'string' ? raw : '';
-  const n = /^[+-]?[0-9]+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(n)) throw new SalaryError('Invalid ID');
+  const n = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1) throw new SalaryError('Invalid ID');
   return n;
 }
 

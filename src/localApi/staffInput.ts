@@ -79,8 +79,13 @@ export function payrollInt(value: unknown): number {
   return n === 0 ? 0 : n;
 }
 
-/** A path id for the payroll-family routes: digits only, as every path id (no sign), else "Invalid integer". */
+/**
+ * A path id for the payroll-family routes: ASCII digits only, from 1 to 2^53 − 1, as every
+ * path id (no sign, no blanks), else "Invalid integer".
+ */
 export function payrollPathId(value: unknown): number {
   if (typeof value !== 'string' || !/^[0-9]+$/.test(value)) throw new PayrollError('Invalid integer');
-  return payrollInt(value);
+  const n = payrollInt(value);
+  if (n < 1) throw new PayrollError('Invalid integer');
+  return n;
 }

@@ -313,7 +313,7 @@ export function createSupplierOrderDraft(
 }
 
 function draftId(value: unknown): number {
-  const id = parseStrictId(value);
+  const id = parseStrictId(value, false);
   if (id === null) throw plainRefusal(400, 'Invalid draft ID.');
   return id;
 }

@@ -26,7 +26,7 @@ import { registerInventoryAvailabilityRoutes } from './inventoryAvailability.ts'
 type Params = Record<string, string | undefined>;
 
 function param(request: FastifyRequest, name: string): number | null {
-  return parseStrictId(((request.params ?? {}) as Params)[name]);
+  return parseStrictId(((request.params ?? {}) as Params)[name], false);
 }
 
 function queryValue(request: FastifyRequest, name: string): unknown {

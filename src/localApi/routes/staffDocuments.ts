@@ -10,7 +10,7 @@ import {
   listStaffDocuments,
   ownStaffProfile,
 } from '../staffDocuments.ts';
-import { payrollInt } from '../staffInput.ts';
+import { payrollPathId } from '../staffInput.ts';
 import { registerStaffSelfPayrollRoutes } from './staffPayroll.ts';
 import { registerStaffSelfAttendanceReadRoutes } from './staffSelfAttendance.ts';
 
@@ -18,7 +18,7 @@ type Params = { staffId?: unknown; documentId?: unknown };
 
 export function registerStaffDocumentRoutes(api: FastifyInstance): void {
   api.get('/v1/staff/:staffId/documents', async (request, reply) => {
-    const staffId = payrollInt((request.params as Params).staffId);
+    const staffId = payrollPathId((request.params as Params).staffId);
     return ok(reply, listStaffDocuments(businessId(request), staffId, requireSignedInUser(request)));
   });
 
@@ -27,15 +27,15 @@ export function registerStaffDocumentRoutes(api: FastifyInstance): void {
   );
 
   api.post('/v1/staff/:staffId/documents', async (request, reply) => {
-    const staffId = payrollInt((request.params as Params).staffId);
+    const staffId = payrollPathId((request.params as Params).staffId);
     const answer = addStaffDocument(businessId(request), staffId, requireSignedInUser(request), request.body);
     return ok(reply.code(201), answer);
   });
 
   api.delete('/v1/staff/:staffId/documents/:documentId', async (request, reply) => {
     const params = request.params as Params;
-    const staffId = payrollInt(params.staffId);
-    const documentId = payrollInt(params.documentId);
+    const staffId = payrollPathId(params.staffId);
+    const documentId = payrollPathId(params.documentId);
     deleteStaffDocument(businessId(request), staffId, documentId);
     return ok(reply, null);
   });

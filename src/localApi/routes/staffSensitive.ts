@@ -3,13 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticatedUserId, requireSignedInUser } from '../authorization.ts';
 import { businessId } from '../context.ts';
 import { ok } from '../envelope.ts';
-import { payrollInt } from '../staffInput.ts';
+import { payrollPathId } from '../staffInput.ts';
 import { readStaffDetails, revealStaffSensitiveDetails, updateStaffDetails } from '../staffSensitive.ts';
 
 function staffIdOf(request: FastifyRequest): number {
-  return payrollInt((request.params as { staffId?: unknown }).staffId);
+  return payrollPathId((request.params as { staffId?: unknown }).staffId);
 }
-
 
 export function registerStaffDetailsRoutes(api: FastifyInstance): void {
   api.get('/v1/staff/:staffId/details', async (request, reply) => {

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addCustomer, addSalesBusiness, assertRefused, draft, okData, salesHarness, type Json, type SalesHarness } from '../../support/sales.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
+import { malformedPathIds } from '../../support/pathIds.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -361,6 +362,33 @@ test('profiles: created upper-cased with their state, updated member by member, 
   const invoice = storedInvoice(biz, { total: 10 });
   await okData(await h.call('POST', `/gst/invoices/backfill?businessId=${biz}`, biz));
   assert.equal(get<Json>('SELECT gstProfileId FROM gst_invoices WHERE invoiceId = ?', [invoice])!.gstProfileId, newer.gst_profile_id);
+});
+
+test('the business lists answer only for the header\'s own business written as plain digits', async () => {
+  const { biz, profile } = await gstBusiness();
+  const { biz: other } = await gstBusiness();
+  await okData(await h.call('POST', '/gst/invoices', biz, { gst_profile_id: profile.gst_profile_id, taxable_value: 100, type: 'B2CS' }));
+  const lists: [string, (id: string) => string][] = [
+    ['status', (id) => `/gst/profiles/business/${id}/status`],
+    ['documents', (id) => `/gst/invoices/business/${id}`],
+    ['notes', (id) => `/gst/notes/business/${id}`],
+  ];
+  for (const [name, list] of lists) {
+    // The caller is a member of both businesses: only the path decides.
+    const cases = [['another business', String(other)], ...malformedPathIds(biz, { last: name !== 'status' })];
+    for (const [label, segment] of cases) {
+      const res = await h.call('GET', list(segment), biz);
+      assert.deepEqual(
+        [res.statusCode, res.json()],
+        [403, { success: false, message: 'You do not have access to this business.', code: 'BUSINESS_ACCESS_DENIED' }],
+        `${name}: ${label}`,
+      );
+    }
+  }
+  const [status, documents, notes] = await Promise.all(lists.map(async ([, list]) => okData(await h.call('GET', list(String(biz)), biz))));
+  assert.equal(status.profile.gst_profile_id, profile.gst_profile_id);
+  assert.deepEqual((documents as unknown as Json[]).map((doc) => doc.business_id), [biz]);
+  assert.deepEqual(notes, []);
 });
 
 test('GST routes stay shut to a business whose billing country is not confirmed India', async () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addStaffBusiness, addStaffMember, staffCaller } from '../../support/staff.ts';
+import { malformedPathIds } from '../../support/pathIds.ts';
 import { cashBookToday } from '../../../src/localApi/cashAccounts.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 
@@ -243,7 +244,7 @@ test('bad bodies and ids are refused with their own messages and nothing is stor
     ['abc', 400, 'Invalid ID'],
     ['1.5', 400, 'Invalid ID'],
     ['9007199254740993', 400, 'Invalid ID'],
-    ['-3', 404, 'Staff member not found'],
+    ['-3', 400, 'Invalid ID'],
   ];
   for (const [id, status, message] of ids) {
     for (const url of [`/v1/staff/${id}/salary-structures`, `/v1/staff/${id}/salary-structures/current`]) {
@@ -254,6 +255,36 @@ test('bad bodies and ids are refused with their own messages and nothing is stor
   const otherBusiness = addStaffBusiness(owner.userId);
   const foreign = await create(otherBusiness, staffId, good);
   assert.deepEqual(refusal(foreign), [404, { success: false, message: 'Staff member not found' }]);
+});
+
+test('a path id is digits alone: a signed, decimal, hex or blank-padded form of a real id is refused and writes nothing', async () => {
+  const business = addStaffBusiness(owner.userId);
+  const staffId = addStaff(business);
+  const created = await create(business, staffId, { ...base, effective_from: '2020-01-01', effective_to: '2099-12-31' });
+  assert.equal(created.statusCode, 201, created.body);
+  const structureId: number = created.json().data.id;
+  const stored = () => query('SELECT * FROM staff_salary_structures WHERE businessId = ?', [business]);
+  const before = stored();
+
+  const routes: [string, (id: string) => ReturnType<typeof call>][] = [
+    ['list', (id) => call('GET', `/v1/staff/${id}/salary-structures`, business)],
+    ['current', (id) => call('GET', `/v1/staff/${id}/salary-structures/current`, business)],
+    ['create', (id) => call('POST', `/v1/staff/${id}/salary-structures`, business, { ...base, effective_from: '2100-01-01' })],
+    ['update', (id) => call('PUT', `/v1/staff/salary-structures/${id}`, business, { base_amount: 1 })],
+  ];
+  for (const [name, route] of routes) {
+    const id = name === 'update' ? structureId : staffId;
+    for (const [label, segment] of malformedPathIds(id)) {
+      assert.deepEqual(refusal(await route(segment)), [400, { success: false, message: 'Invalid ID' }], `${name}: ${label}`);
+    }
+  }
+  assert.deepEqual(stored(), before);
+
+  // The same ids written plainly are served.
+  const served = [];
+  for (const [name, route] of routes) served.push((await route(String(name === 'update' ? structureId : staffId))).statusCode);
+  assert.deepEqual(served, [200, 200, 201, 200]);
+  assert.equal(stored().length, 2);
 });
 
 test('reading needs payroll.read and writing payroll.generate', async () => {

@@ -5,6 +5,7 @@ import { registerTestOwner, authHeaders, type TestOwner } from '../../support/au
 import { TEST_MULTIPART_TYPE, TEST_PNG, multipartBody } from '../../support/multipart.ts';
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
+import { malformedPathIds } from '../../support/pathIds.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -180,6 +181,31 @@ test('a document is deleted only through its own staff member, and its file stay
   assert.deepEqual([ok.statusCode, ok.json()], [200, { success: true, message: 'OK', data: null }]);
   assert.equal(query('SELECT id FROM staff_documents WHERE id = ?', [doc.id]).length, 0);
   assert.equal(query('SELECT id FROM attachments WHERE id = ?', [file]).length, 1);
+});
+
+test('both path ids of the document routes are digits alone; any other form of a real id is refused and writes nothing', async () => {
+  const staff = await newStaff({ name: 'Gopal' });
+  const doc = (await ask('POST', `/v1/staff/${staff}/documents`, { type: 'OTHER', title: 'Kept' })).json().data;
+  const stored = () => query('SELECT * FROM staff_documents WHERE staffId = ?', [staff]);
+  const before = stored();
+  const attempts: [string, () => ReturnType<typeof ask>][] = [];
+  for (const [label, segment] of malformedPathIds(staff)) {
+    attempts.push([`list, ${label}`, () => ask('GET', `/v1/staff/${segment}/documents`)]);
+    attempts.push([`add, ${label}`, () => ask('POST', `/v1/staff/${segment}/documents`, { type: 'OTHER' })]);
+    attempts.push([`delete by staff, ${label}`, () => ask('DELETE', `/v1/staff/${segment}/documents/${doc.id}`)]);
+  }
+  for (const [label, segment] of malformedPathIds(doc.id, { last: true })) {
+    attempts.push([`delete by document, ${label}`, () => ask('DELETE', `/v1/staff/${staff}/documents/${segment}`)]);
+  }
+  for (const [label, attempt] of attempts) {
+    const res = await attempt();
+    assert.deepEqual([res.statusCode, res.json()], [400, { success: false, message: 'Invalid integer' }], label);
+  }
+  assert.deepEqual(stored(), before);
+
+  assert.equal((await ask('GET', `/v1/staff/${staff}/documents`)).json().data.length, 1);
+  assert.equal((await ask('DELETE', `/v1/staff/${staff}/documents/${doc.id}`)).statusCode, 200);
+  assert.deepEqual(stored(), []);
 });
 
 test('the own profile shows the linked record with its shift; an unlinked user gets 404', async () => {

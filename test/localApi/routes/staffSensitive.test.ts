@@ -5,6 +5,7 @@ import { registerTestOwner, authHeaders, type TestOwner } from '../../support/au
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { mask } from '../../../src/localApi/staffSensitive.ts';
+import { malformedPathIds } from '../../support/pathIds.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -217,6 +218,33 @@ test('a reveal without a record answers nulls and is still audited; a refused re
   }
   const crossManager = await ask('PUT', `/v1/staff/${staff}/details`, { reporting_manager_id: foreign });
   assert.equal(crossManager.json().message, 'Reporting manager not found in this business');
+});
+
+test('the staff id of the details routes is digits alone; any other form of a real id is refused and writes nothing', async () => {
+  const staff = await newStaff('Strict');
+  assert.equal((await ask('PUT', `/v1/staff/${staff}/details`, { bank_name: 'First' })).statusCode, 200);
+  const details = () => storedDetails(staff);
+  const audits = () => query('SELECT id FROM staff_details_reveal_audit WHERE staffId = ?', [staff]).length;
+  const before = details();
+  const routes: [string, (id: string) => ReturnType<typeof ask>][] = [
+    ['read', (id) => ask('GET', `/v1/staff/${id}/details`)],
+    ['update', (id) => ask('PUT', `/v1/staff/${id}/details`, { bank_name: 'Second' })],
+    ['reveal', (id) => ask('POST', `/v1/staff/${id}/details/reveal`)],
+  ];
+  for (const [name, route] of routes) {
+    for (const [label, segment] of malformedPathIds(staff)) {
+      const res = await route(segment);
+      assert.deepEqual([res.statusCode, res.json()], [400, { success: false, message: 'Invalid integer' }], `${name}: ${label}`);
+    }
+  }
+  assert.deepEqual(details(), before);
+  assert.equal(audits(), 0);
+
+  const served = [];
+  for (const [, route] of routes) served.push((await route(String(staff))).statusCode);
+  assert.deepEqual(served, [200, 200, 200]);
+  assert.equal(details()?.bankName, 'Second');
+  assert.equal(audits(), 1);
 });
 
 test('deleting the staff member removes the details and keeps the reveal audit', async () => {

@@ -383,7 +383,7 @@ test('one task reads within its business only, and a task whose assignee is gone
   const task = await addTask(business, { staff_id: staffId });
   refusal(await call('GET', `/v1/staff/tasks/${task.id}`, other), 404, 'Task not found');
   refusal(await call('POST', `/v1/staff/tasks/${task.id}/start`, other), 404, 'Task not found');
-  refusal(await call('GET', '/v1/staff/tasks/0', business), 404, 'Task not found');
+  refusal(await call('GET', '/v1/staff/tasks/0', business), 400, 'Invalid integer');
   refusal(await call('GET', '/v1/staff/tasks/1e3', business), 400, 'Invalid integer');
 
   run('DELETE FROM staff WHERE id = ?', [staffId]);
