@@ -1,7 +1,8 @@
 // Invoice finalization: a draft becomes an issued, tax-bearing sale in one transaction — its
 // number, its immutable tax snapshot, its stock, the customer's balance, the billing-country
-// lock and the collection follow-up — or nothing at all. Every refusal before the number is
-// drawn comes first, so a refused sale never consumes a number of the series.
+// lock, the collection follow-up and its GST document — or nothing at all, save that the GST
+// document may fail alone. Every refusal before the number is drawn comes first, so a refused
+// sale never consumes a number of the series.
 import { BillingCountryError, assertBillingCountryIssuable, lockBillingCountryOnFirstIssue } from './billingCountry.ts';
 import { reconcileCollectionParty } from './collectionSync.ts';
 import { parseStrictId } from './context.ts';
@@ -69,10 +70,15 @@ function asFinalizeRefusal(err: unknown): unknown {
   return err;
 }
 
-// The GST document of an issued invoice is derived after the commit, in a transaction of its
-// own, and its failure never undoes the sale.
+// The GST document of the invoice being issued, derived inside the finalization's transaction
+// under a savepoint of its own: a failure there rolls back the document alone and never undoes
+// the sale, which then has no GST document (it can be derived later).
 function deriveInvoiceGstDocument(businessId: number, invoiceId: number): void {
-  syncGstInvoiceFromSalesSource(businessId, invoiceId);
+  try {
+    inTransaction(() => syncGstInvoiceFromSalesSource(businessId, invoiceId));
+  } catch {
+    // the invoice stays issued without its GST document
+  }
 }
 
 /**
@@ -112,6 +118,7 @@ export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unk
       if (marked.changes !== 1) throw alreadyFinalized();
       lockBillingCountryOnFirstIssue(businessId, invoice.id);
       reconcileCollectionParty(businessId, invoice.customerId);
+      deriveInvoiceGstDocument(businessId, invoice.id);
       return { id: invoice.id, number, total: invoice.totalAmount, breach, stock };
     });
   } catch (err) {
@@ -123,12 +130,6 @@ export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unk
       }
     }
     throw asFinalizeRefusal(err);
-  }
-
-  try {
-    deriveInvoiceGstDocument(businessId, result.id);
-  } catch {
-    // the invoice stays issued; its GST document can be derived later
   }
 
   // The answer is what the transaction wrote: its number and status, the drafted total.
