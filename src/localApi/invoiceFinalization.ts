@@ -21,7 +21,8 @@ import {
 } from './invoiceRecords.ts';
 import { applyInvoiceStock, loadStockPlan, type InvoiceStockOutcome } from './invoiceStock.ts';
 import { InvoiceTaxSnapshotError, persistFinalizedInvoiceTaxSnapshot, recordInvoiceTaxReconciliationFailure } from './invoiceTaxSnapshot.ts';
-import { syncGstInvoiceFromSalesSource } from './gstDerivation.ts';
+import { createFromSalesSource, type InvoiceSource } from './gstDerivation.ts';
+import { defaultGstProfile, type GstProfileRef } from './gstDocuments.ts';
 
 export const FINALIZE_MODES = ['SELL_NOW', 'RESERVE_ONLY'] as const;
 export type FinalizeMode = (typeof FINALIZE_MODES)[number];
@@ -70,12 +71,14 @@ function asFinalizeRefusal(err: unknown): unknown {
   return err;
 }
 
-// The GST document of the invoice being issued, derived inside the finalization's transaction
-// under a savepoint of its own: a failure there rolls back the document alone and never undoes
-// the sale, which then has no GST document (it can be derived later).
-function deriveInvoiceGstDocument(businessId: number, invoiceId: number): void {
+// The GST document of the invoice being issued (under the active profile, when there is one),
+// derived inside the finalization's transaction under a savepoint of its own: a failure there
+// rolls back the document alone and never undoes the sale, which then has no GST document (it
+// can be derived later).
+function deriveInvoiceGstDocument(businessId: number, profile: GstProfileRef | undefined, issued: InvoiceSource): void {
+  if (!profile) return;
   try {
-    inTransaction(() => syncGstInvoiceFromSalesSource(businessId, invoiceId));
+    inTransaction(() => createFromSalesSource(businessId, issued.id, profile, issued));
   } catch {
     // the invoice stays issued without its GST document
   }
@@ -97,7 +100,9 @@ export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unk
       if (!invoice) throw plainRefusal(404, INVOICE_NOT_FOUND_MESSAGE);
       if (invoice.status !== 'DRAFT') throw alreadyFinalized();
       assertBillingCountryIssuable(businessId);
-      assertInvoicePeriodNotLocked(invoice);
+      // Nothing in the finalization writes GST profiles: the period check and the GST document share one read.
+      const profile = defaultGstProfile(businessId);
+      assertInvoicePeriodNotLocked(invoice, profile?.id ?? null);
       const breach = enforceCreditLimit(businessId, invoice.customerId, invoice.totalAmount, options.settledImmediately);
       const items = listInvoiceItems(invoice.id);
       if (items.length === 0) {
@@ -118,7 +123,15 @@ export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unk
       if (marked.changes !== 1) throw alreadyFinalized();
       lockBillingCountryOnFirstIssue(businessId, invoice.id);
       reconcileCollectionParty(businessId, invoice.customerId);
-      deriveInvoiceGstDocument(businessId, invoice.id);
+      // Of the invoice's columns, the transaction has changed only its number and status.
+      deriveInvoiceGstDocument(businessId, profile, {
+        id: invoice.id,
+        customerId: invoice.customerId,
+        invoiceNumber: number,
+        issueDate: invoice.issueDate,
+        status: 'FINALIZED',
+        metadata: invoice.metadata,
+      });
       return { id: invoice.id, number, total: invoice.totalAmount, breach, stock };
     });
   } catch (err) {
