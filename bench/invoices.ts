@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startServer, stopServer } from '../src/localApi/server.ts';
-import { closeDb, dbPath, inTransaction, run } from '../src/localApi/db.ts';
+import { closeDb, dbPath, get, inTransaction, run } from '../src/localApi/db.ts';
 import { issueAccessToken } from '../src/localApi/auth.ts';
 import { syncCollectionBusiness } from '../src/localApi/collectionSync.ts';
 
@@ -332,7 +332,13 @@ async function compare(target: Target): Promise<Figures> {
   const serverRates: number[] = [];
   const replayRates: number[] = [];
   try {
+    // Each replay issues one more invoice of the business, as a sale does.
+    const business = Number(target.headers['x-business-id']);
+    const issued = () =>
+      get<{ n: number }>("SELECT COUNT(*) AS n FROM invoices WHERE businessId = ? AND status = 'FINALIZED'", [business])?.n ?? 0;
+    const before = issued();
     for (let i = 0; i < WARMUP_UNITS; i++) replay();
+    if (issued() !== before + WARMUP_UNITS) throw new Error(`The replays of the ${target.label} sale did not issue one invoice each.`);
     for (let round = 0; round < ROUNDS; round += 1) {
       replayRates.push(measureReplay(replay));
       serverRates.push(await measureServer(target));
