@@ -1,18 +1,22 @@
-// What issuing a sale costs: invoices of 3 lines (a product with a stock row, a batch-tracked
-// product drawn from its lots, a service line) to a customer, each drafted and finalized over
-// loopback HTTP through the real server (gate included), against a bare HTTP server doing one
-// insert per request into a database file on the same SQLite settings. Also the collection
-// pass over 5,000 customers and 100,000 invoices that a server start runs. The load runs in a
-// worker thread so the client does not share the servers' event loop. Goal: a ratio of at
-// least 0.25. The last line is "ratio: <number>".
+// What issuing a sale costs beyond its own database work: invoices of 3 lines (a product with
+// a stock row, a batch-tracked product drawn from its lots, a service line) to a customer, each
+// drafted and finalized over loopback HTTP through the real server (gate included), against the
+// very statements of one such sale replayed straight on better-sqlite3, in the same
+// transactions, on the same database file and settings: the limit of the database on this disk.
+// Measured for a business without a GST profile and for one with (whose sale also derives its
+// GST document). The statements are recorded from one sale through the server; each replay
+// gives the rows it inserts new ids and passes them on wherever the recorded sale used the
+// recorded ids. Also the collection pass over 5,000 customers and 100,000 invoices that a
+// server start runs. The HTTP load runs in a worker thread so the client does not share the
+// server's event loop. Goal: each ratio (sales per second through the server ÷ replays per
+// second) at least 0.6. The last line is "ratio: <the lower of the two>".
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startServer, stopServer } from '../src/localApi/server.ts';
-import { closeDb, inTransaction, run } from '../src/localApi/db.ts';
+import { closeDb, dbPath, get, inTransaction, run } from '../src/localApi/db.ts';
 import { issueAccessToken } from '../src/localApi/auth.ts';
 import { syncCollectionBusiness } from '../src/localApi/collectionSync.ts';
 
@@ -21,15 +25,19 @@ const WARMUP_UNITS = 200;
 const UNITS_PER_ROUND = 2000;
 const ROUND_TIME_LIMIT_MS = 10000;
 const ROUNDS = 3;
+const GOAL = 0.6;
 const SYNC_CUSTOMERS = 5000;
 const SYNC_INVOICES = 100_000;
+// Ids far above any the seed or the warm-up reach, one range per table, so that a recorded id
+// is never mistaken for a quantity, a price or another table's id.
+const ID_RANGE = 10_000_000;
 
-// Plain JavaScript for the worker: CONCURRENCY keep-alive clients, each repeating one unit of
-// work (a draft and its finalization, or one bare insert) until a count or a time limit.
+// Plain JavaScript for the worker: CONCURRENCY keep-alive clients, each repeating one sale
+// (a draft and its finalization) until a count or a time limit.
 const LOAD_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, headers, draftBody, units, concurrency, timeLimitMs, bare } = workerData;
+const { port, headers, draftBody, units, concurrency, timeLimitMs } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 let started = 0, done = 0, failed = 0;
 const begun = process.hrtime.bigint();
@@ -52,7 +60,6 @@ function post(path, body) {
   });
 }
 async function unit() {
-  if (bare) return (await post('/insert', draftBody)).status === 200;
   const created = await post('/api/v1/invoices', draftBody);
   if (created.status !== 200) return false;
   const id = JSON.parse(created.data).data.invoice_id;
@@ -79,8 +86,8 @@ interface LoadResult {
 }
 
 interface Target {
+  label: string;
   port: number;
-  bare: boolean;
   headers: Record<string, string>;
   draftBody: unknown;
 }
@@ -89,16 +96,23 @@ function load(target: Target, units: number): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOAD_SCRIPT, {
       eval: true,
-      workerData: { ...target, units, concurrency: CONCURRENCY, timeLimitMs: ROUND_TIME_LIMIT_MS },
+      workerData: {
+        port: target.port,
+        headers: target.headers,
+        draftBody: target.draftBody,
+        units,
+        concurrency: CONCURRENCY,
+        timeLimitMs: ROUND_TIME_LIMIT_MS,
+      },
     });
     worker.once('message', (result: LoadResult) => resolve(result));
     worker.once('error', reject);
   });
 }
 
-async function measure(target: Target): Promise<number> {
+async function measureServer(target: Target): Promise<number> {
   const result = await load(target, UNITS_PER_ROUND);
-  if (result.failed > 0) throw new Error(`${result.failed} of ${result.done} units did not answer 200.`);
+  if (result.failed > 0) throw new Error(`${result.failed} of ${result.done} ${target.label} sales did not answer 200.`);
   return result.done / result.seconds;
 }
 
@@ -107,41 +121,146 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** One insert per request, on the pragmas the application's connection uses. */
-function startBareServer(file: string): Promise<{ server: Server; port: number; db: Database.Database }> {
-  const db = new Database(file);
+// ---- recording and replaying one sale's statements -----------------------------------------
+
+type Step =
+  | { kind: 'exec'; sql: string }
+  | { kind: 'run' | 'get' | 'all'; sql: string; params: unknown[]; insertedId: string | null };
+
+const INSERT = /^\s*INSERT\s/i;
+const HASH = /^[0-9a-f]{40,}$/;
+
+/**
+ * Every statement the connection runs while `work` runs, with its parameters, in order, and the
+ * transaction statements between them. The library's own methods are wrapped only meanwhile.
+ */
+async function recordStatements(work: () => Promise<unknown>): Promise<Step[]> {
+  const probe = new Database(':memory:');
+  const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>;
+  probe.close();
+  const databaseProto = Database.prototype as unknown as Record<string, (sql: string) => unknown>;
+  const steps: Step[] = [];
+  const original = {
+    run: statementProto.run,
+    get: statementProto.get,
+    all: statementProto.all,
+    iterate: statementProto.iterate,
+    exec: databaseProto.exec,
+  };
+  for (const kind of ['run', 'get', 'all'] as const) {
+    statementProto[kind] = function (this: { source: string }, ...params: unknown[]) {
+      const result = original[kind].apply(this, params);
+      const inserted =
+        kind === 'run' && INSERT.test(this.source) && (result as Database.RunResult).changes > 0
+          ? String((result as Database.RunResult).lastInsertRowid)
+          : null;
+      steps.push({ kind, sql: this.source, params, insertedId: inserted });
+      return result;
+    };
+  }
+  statementProto.iterate = function (this: { source: string }, ...params: unknown[]) {
+    steps.push({ kind: 'all', sql: this.source, params, insertedId: null });
+    return original.iterate.apply(this, params);
+  };
+  databaseProto.exec = function (this: unknown, sql: string) {
+    steps.push({ kind: 'exec', sql });
+    return original.exec.call(this, sql);
+  };
+  try {
+    await work();
+  } finally {
+    Object.assign(statementProto, { run: original.run, get: original.get, all: original.all, iterate: original.iterate });
+    databaseProto.exec = original.exec;
+  }
+  return steps;
+}
+
+/** Replays the recorded statements on their own connection to the same file, one sale per call. */
+function replayer(steps: Step[]): { replay: () => void; close: () => void } {
+  const small = steps.find((step) => step.kind !== 'exec' && step.insertedId !== null && Number(step.insertedId) < ID_RANGE);
+  if (small) throw new Error(`An id of the recorded sale is not in a range of its own: ${small.sql}`);
+  const db = new Database(dbPath());
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE requests (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, createdAt TEXT DEFAULT (datetime(\'now\')))');
-  const insert = db.prepare('INSERT INTO requests (body) VALUES (?)');
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      const id = insert.run(JSON.stringify(body)).lastInsertRowid;
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ success: true, message: 'OK', data: { id: Number(id) } }));
+  const recordedIds = new Set(steps.flatMap((step) => (step.kind !== 'exec' && step.insertedId !== null ? [step.insertedId] : [])));
+  const prepared = steps.map((step) => (step.kind === 'exec' ? null : db.prepare(step.sql)));
+  let replays = 0;
+  const replay = () => {
+    const ids = new Map<string, number | bigint>();
+    // A hash that must be unique (the tax snapshot's) gets the replay's count in its last digits.
+    const stamp = (replays += 1).toString(16).padStart(12, '0');
+    const pass = (value: unknown) => {
+      if (typeof value === 'string') return HASH.test(value) ? value.slice(0, -12) + stamp : value;
+      if (typeof value !== 'number' && typeof value !== 'bigint') return value;
+      const key = String(value);
+      return recordedIds.has(key) && ids.has(key) ? ids.get(key) : value;
+    };
+    steps.forEach((step, i) => {
+      if (step.kind === 'exec') {
+        db.exec(step.sql);
+        return;
+      }
+      const statement = prepared[i] as Database.Statement;
+      const params = step.params.map(pass);
+      if (step.kind === 'run') {
+        const result = statement.run(...params);
+        if (step.insertedId !== null) ids.set(step.insertedId, result.lastInsertRowid);
+      } else if (step.kind === 'get') {
+        statement.get(...params);
+      } else {
+        statement.all(...params);
+      }
     });
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ server, port: typeof address === 'object' && address ? address.port : 0, db });
+  };
+  return { replay, close: () => db.close() };
+}
+
+function measureReplay(replay: () => void): number {
+  const started = performance.now();
+  let done = 0;
+  while (done < UNITS_PER_ROUND && performance.now() - started < ROUND_TIME_LIMIT_MS) {
+    replay();
+    done += 1;
+  }
+  return done / ((performance.now() - started) / 1000);
+}
+
+/** Moves the next id of every table a sale inserts into to a range of its own. */
+function spreadIds(steps: Step[]): void {
+  const tables = [...new Set(steps.flatMap((step) => (step.kind !== 'exec' && step.insertedId !== null ? [step.sql.match(/INSERT\s+INTO\s+(\w+)/i)?.[1] ?? ''] : [])))];
+  inTransaction(() => {
+    tables.filter((table) => table !== '').forEach((table, i) => {
+      const next = (i + 1) * ID_RANGE;
+      if (run('UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?', [next, table]).changes === 0) {
+        run('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [table, next]);
+      }
     });
   });
 }
 
-/** A business that may issue, its owner, a customer and three products with ample stock. */
-function seedSales(): { headers: Record<string, string>; draftBody: unknown } {
+// ---- the sales ----------------------------------------------------------------------------
+
+/** A business that may issue, its owner, a customer and three products with ample stock; with a GST profile when asked. */
+function seedSales(withGst: boolean): { headers: Record<string, string>; draftBody: unknown } {
   const business = run(
     `INSERT INTO businesses (name, countryCode, baseCurrencyCode, timezone, billingCountryStatus)
-     VALUES ('Bench Traders', 'IN', 'INR', 'Asia/Kolkata', 'CONFIRMED')`,
+     VALUES (?, 'IN', 'INR', 'Asia/Kolkata', 'CONFIRMED')`,
+    [withGst ? 'Bench GST Traders' : 'Bench Traders'],
   ).lastInsertRowid;
-  const user = run('INSERT INTO users (name, phone) VALUES (?, ?)', ['Bench Owner', '+919999900000']).lastInsertRowid;
+  const user = run('INSERT INTO users (name, phone) VALUES (?, ?)', ['Bench Owner', withGst ? '+919999900001' : '+919999900000']).lastInsertRowid;
   run("INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, 'OWNER')", [business, user]);
-  const customer = run("INSERT INTO customers (businessId, name, balance) VALUES (?, 'Asha Stores', 0)", [business]).lastInsertRowid;
+  if (withGst) {
+    run(
+      "INSERT INTO gst_profiles (businessId, gstin, legalName, stateCode, isActive) VALUES (?, '27AAPFU0939F1ZV', 'Bench GST Traders', '27', 1)",
+      [business],
+    );
+  }
+  // A registered buyer in another state: the place of supply comes from its GSTIN.
+  const customer = run("INSERT INTO customers (businessId, name, balance, gstin) VALUES (?, 'Asha Stores', 0, ?)", [
+    business,
+    withGst ? '29ABCDE1234F1ZW' : null,
+  ]).lastInsertRowid;
   const rice = run("INSERT INTO products (businessId, name, unitPrice, costPrice) VALUES (?, 'Rice', 50, 40)", [business]).lastInsertRowid;
   run('INSERT INTO inventory (businessId, productId, qtyOnHand) VALUES (?, ?, 1000000)', [business, rice]);
   const syrup = run("INSERT INTO products (businessId, name, unitPrice, costPrice, trackingMode) VALUES (?, 'Syrup', 90, 60, 'BATCH')", [
@@ -195,43 +314,76 @@ function timeCollectionPass(): { first: number; unchanged: number } {
   return { first: time(), unchanged: time() };
 }
 
+interface Figures {
+  label: string;
+  statements: number;
+  transactions: number;
+  serverRate: number;
+  replayRate: number;
+}
+
+async function compare(target: Target): Promise<Figures> {
+  await load(target, WARMUP_UNITS);
+  const recorded = await recordStatements(() => load({ ...target }, 1));
+  spreadIds(recorded);
+  // The sale recorded again with the spread ids, which the replay then recognises.
+  const steps = await recordStatements(() => load({ ...target }, 1));
+  const { replay, close } = replayer(steps);
+  const serverRates: number[] = [];
+  const replayRates: number[] = [];
+  try {
+    // Each replay issues one more invoice of the business, as a sale does.
+    const business = Number(target.headers['x-business-id']);
+    const issued = () =>
+      get<{ n: number }>("SELECT COUNT(*) AS n FROM invoices WHERE businessId = ? AND status = 'FINALIZED'", [business])?.n ?? 0;
+    const before = issued();
+    for (let i = 0; i < WARMUP_UNITS; i++) replay();
+    if (issued() !== before + WARMUP_UNITS) throw new Error(`The replays of the ${target.label} sale did not issue one invoice each.`);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      replayRates.push(measureReplay(replay));
+      serverRates.push(await measureServer(target));
+    }
+  } finally {
+    close();
+  }
+  return {
+    label: target.label,
+    statements: steps.filter((step) => step.kind !== 'exec').length,
+    transactions: steps.filter((step) => step.kind === 'exec' && /^\s*COMMIT/i.test(step.sql)).length,
+    serverRate: median(serverRates),
+    replayRate: median(replayRates),
+  };
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'kivoranz-bench-invoices-'));
   const webDir = join(root, 'web');
   mkdirSync(webDir, { recursive: true });
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>bench</title>');
 
-  const salesPort = await startServer({ webDir, dataDir: join(root, 'data') });
-  const { headers, draftBody } = seedSales();
-  const bare = await startBareServer(join(root, 'bare.db'));
-  const sales: Target = { port: salesPort, bare: false, headers, draftBody };
-  const plain: Target = { port: bare.port, bare: true, headers, draftBody };
-
+  const port = await startServer({ webDir, dataDir: join(root, 'data') });
   try {
-    await load(plain, WARMUP_UNITS);
-    await load(sales, WARMUP_UNITS);
-    const bareRates: number[] = [];
-    const salesRates: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      bareRates.push(await measure(plain));
-      salesRates.push(await measure(sales));
+    const results: Figures[] = [];
+    for (const [label, withGst] of [['without a GST profile', false], ['with a GST profile', true]] as const) {
+      results.push(await compare({ label, port, ...seedSales(withGst) }));
     }
-    const bareRate = median(bareRates);
-    const salesRate = median(salesRates);
     const pass = timeCollectionPass();
-    const ratio = salesRate / bareRate;
-    console.log(`bare server, one insert per request:  ${bareRate.toFixed(0)} requests/s`);
-    console.log(`invoices of 3 lines drafted+finalized: ${salesRate.toFixed(0)} invoices/s`);
-    console.log(`(median of ${ROUNDS} rounds, ${CONCURRENCY} keep-alive connections, up to ${UNITS_PER_ROUND} units per round)`);
+    console.log(`invoices of 3 lines drafted+finalized (median of ${ROUNDS} rounds, ${CONCURRENCY} keep-alive connections, up to ${UNITS_PER_ROUND} per round):`);
+    for (const figures of results) {
+      console.log(
+        `  ${figures.label}: ${figures.serverRate.toFixed(0)} sales/s through the server, ` +
+          `${figures.replayRate.toFixed(0)} replays/s of its ${figures.statements} statements in ${figures.transactions} transactions, ` +
+          `ratio ${(figures.serverRate / figures.replayRate).toFixed(3)}`,
+      );
+    }
     console.log(
       `collection pass, ${SYNC_CUSTOMERS} customers and ${SYNC_INVOICES} invoices: ` +
         `${pass.first.toFixed(0)} ms first, ${pass.unchanged.toFixed(0)} ms unchanged`,
     );
-    console.log(`goal: ratio >= 0.25${ratio >= 0.25 ? '' : '  BELOW GOAL'}`);
+    const ratio = Math.min(...results.map((figures) => figures.serverRate / figures.replayRate));
+    console.log(`goal: each ratio >= ${GOAL}${ratio >= GOAL ? '' : '  BELOW GOAL'}`);
     console.log(`ratio: ${ratio.toFixed(3)}`);
   } finally {
-    await new Promise((resolve) => bare.server.close(resolve));
-    bare.db.close();
     await stopServer();
     closeDb();
     rmSync(root, { recursive: true, force: true });

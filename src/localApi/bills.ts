@@ -110,9 +110,14 @@ export const BILL_ITEM_COLUMNS =
 
 const BILL_NOT_FOUND = 'Bill not found';
 
-/** The lines by bill and the payments by bill, which every detail and payment reads; the business's bills newest first. */
+/**
+ * The lines by bill and the payments by bill, which every detail and payment reads; the
+ * business's bills newest first; the numbers in use, which every default number looks up.
+ */
 export function ensureBillIndexes(): void {
   exec(`CREATE INDEX IF NOT EXISTS perf_bills_business ON bills (businessId, id);
+CREATE INDEX IF NOT EXISTS perf_bills_number ON bills (businessId, UPPER(TRIM(billNumber)));
+CREATE INDEX IF NOT EXISTS perf_deleted_transactions_number ON deleted_transactions (businessId, documentType, UPPER(TRIM(documentNumber)));
 CREATE INDEX IF NOT EXISTS perf_bill_items_bill ON bill_items (billId, id);
 CREATE INDEX IF NOT EXISTS perf_bill_payments_bill ON bill_payments (billId, id);
 CREATE INDEX IF NOT EXISTS perf_ledger_entries_source ON ledger_entries (businessId, sourceType, sourceId);`);
@@ -230,19 +235,45 @@ export function adjustSupplierBalance(businessId: number, supplierId: number | n
  * so that a number freed by a deletion is never handed out a second time.
  */
 export function nextBillNumber(businessId: number): string {
-  const count = get<{ n: number }>('SELECT COUNT(*) AS n FROM bills WHERE businessId = ?', [businessId])?.n ?? 0;
-  const used = new Set(
-    query<{ number: string }>(
-      `SELECT UPPER(TRIM(billNumber)) AS number FROM bills WHERE businessId = ? AND UPPER(TRIM(billNumber)) LIKE 'BILL-%'
-       UNION
-       SELECT UPPER(TRIM(documentNumber)) FROM deleted_transactions
-        WHERE businessId = ? AND documentType = 'BILL' AND UPPER(TRIM(documentNumber)) LIKE 'BILL-%'`,
-      [businessId, businessId],
-    ).map((row) => row.number),
-  );
-  let sequence = count + 1;
-  while (used.has(formatBillNumber(sequence))) sequence += 1;
+  let sequence = billCount(businessId) + 1;
+  while (isBillNumberTaken(businessId, formatBillNumber(sequence))) sequence += 1;
   return formatBillNumber(sequence);
+}
+
+/**
+ * The number of the business's bills. Counting one business's rows reads every one of its index
+ * entries, while the count of the whole table reads only the pages of an index. So the
+ * business's bills and the other businesses' are counted in turn, each up to a bound that grows
+ * fourfold; the first side found below its bound gives the answer (the others' through the
+ * table's count), and the work follows the smaller side: a file that holds one business, or one
+ * large business beside small ones, never has every entry of the large one read.
+ */
+function billCount(businessId: number): number {
+  for (let bound = 64; ; bound *= 4) {
+    const own = get<{ n: number }>('SELECT COUNT(*) AS n FROM (SELECT 1 FROM bills WHERE businessId = ? LIMIT ?)', [businessId, bound]);
+    if ((own?.n ?? 0) < bound) return own?.n ?? 0;
+    const others = get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM bills WHERE businessId < ? UNION ALL SELECT 1 FROM bills WHERE businessId > ? LIMIT ?)`,
+      [businessId, businessId, bound],
+    );
+    if ((others?.n ?? 0) < bound) {
+      const total = get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')?.n ?? 0;
+      return total - (others?.n ?? 0);
+    }
+  }
+}
+
+/** Whether a bill of the business, or one in its recycle bin, bears the number (upper-cased, trimmed). */
+function isBillNumberTaken(businessId: number, number: string): boolean {
+  return (
+    get(
+      `SELECT 1 AS found FROM bills WHERE businessId = ? AND UPPER(TRIM(billNumber)) = ?
+       UNION ALL
+       SELECT 1 FROM deleted_transactions WHERE businessId = ? AND documentType = 'BILL' AND UPPER(TRIM(documentNumber)) = ?
+       LIMIT 1`,
+      [businessId, number, businessId, number],
+    ) !== undefined
+  );
 }
 
 function formatBillNumber(sequence: number): string {

@@ -124,6 +124,25 @@ function wallClockFormatter(locale: string, timeZone: string): Intl.DateTimeForm
   return formatter;
 }
 
+// The last wall-clock text per formatter: a sale formats the business's clock several times
+// within one second, and the text depends only on the whole second.
+const lastWallClock = new Map<string, { second: number; text: string }>();
+
+/** The wall-clock date and time at `now` of a business row's zone, as YYYY-MM-DDTHH:MM:SS. */
+export function localDateTimeOf(row: { countryCode: string; timezone: string | null }, now: Date = new Date()): string {
+  const countryPack = requireCountryTaxPack(row.countryCode);
+  const zone = resolvePackTimeZone(row.countryCode, row.timezone);
+  const key = `${countryPack.locale}\u0000${zone}`;
+  const second = Math.floor(now.getTime() / 1000);
+  const last = lastWallClock.get(key);
+  if (last !== undefined && last.second === second) return last.text;
+  const fields: Record<string, string> = {};
+  for (const part of wallClockFormatter(countryPack.locale, zone).formatToParts(now)) fields[part.type] = part.value;
+  const text = `${fields.year}-${fields.month}-${fields.day}T${fields.hour}:${fields.minute}:${fields.second}`;
+  lastWallClock.set(key, { second, text });
+  return text;
+}
+
 /**
  * The business's wall-clock date and time at `now` (the current instant when not
  * given), as YYYY-MM-DDTHH:MM:SS. Throws "Business not found" for an unknown business.
@@ -134,11 +153,7 @@ export function businessLocalDateTime(businessId: number, now: Date = new Date()
     [businessId],
   );
   if (!row) throw new Error('Business not found');
-  const countryPack = requireCountryTaxPack(row.countryCode);
-  const zone = resolvePackTimeZone(row.countryCode, row.timezone);
-  const fields: Record<string, string> = {};
-  for (const part of wallClockFormatter(countryPack.locale, zone).formatToParts(now)) fields[part.type] = part.value;
-  return `${fields.year}-${fields.month}-${fields.day}T${fields.hour}:${fields.minute}:${fields.second}`;
+  return localDateTimeOf(row, now);
 }
 
 /** The business's current calendar date, YYYY-MM-DD. */

@@ -11,10 +11,20 @@ export interface NumberedColumn {
   readonly index: string;
   /** A fixed column value that keeps one series apart from the table's other numbers (a document type). */
   readonly scope?: { readonly column: string; readonly value: string };
+  /**
+   * An index on the head and the sequence as well, for a series whose largest number is read
+   * at every new document: the read then takes one index entry instead of every number of the head.
+   */
+  readonly sequenceIndex?: string;
 }
 
 export const INVOICE_NUMBERS: NumberedColumn = { table: 'invoices', column: 'invoiceNumber', index: 'perf_invoices_number_head' };
-export const RECEIPT_NUMBERS: NumberedColumn = { table: 'receipts', column: 'receiptNumber', index: 'perf_receipts_number_head' };
+export const RECEIPT_NUMBERS: NumberedColumn = {
+  table: 'receipts',
+  column: 'receiptNumber',
+  index: 'perf_receipts_number_head',
+  sequenceIndex: 'perf_receipts_number_sequence',
+};
 
 /** The largest sequence a number may bear: 1 to 18 digits of a value up to 2^53 − 1. */
 export const MAX_SEQUENCE = Number.MAX_SAFE_INTEGER;
@@ -24,12 +34,23 @@ export function numberHeadSql(numbers: NumberedColumn): string {
   return `rtrim(trim(${numbers.column}), '0123456789')`;
 }
 
+// The value of a number's trailing digits, taken from the row alone so that an index can hold it.
+function sequenceSql(numbers: NumberedColumn): string {
+  return `CAST(substr(trim(${numbers.column}), length(${numberHeadSql(numbers)}) + 1) AS INTEGER)`;
+}
+
 export function ensureNumberHeadIndex(numbers: NumberedColumn): void {
   const scope = numbers.scope === undefined ? '' : `${numbers.scope.column}, `;
   exec(
     `CREATE INDEX IF NOT EXISTS ${numbers.index} ON ${numbers.table} ` +
       `(businessId, ${scope}${numberHeadSql(numbers)} COLLATE NOCASE, ${numbers.column} COLLATE NOCASE)`,
   );
+  if (numbers.sequenceIndex !== undefined) {
+    exec(
+      `CREATE INDEX IF NOT EXISTS ${numbers.sequenceIndex} ON ${numbers.table} ` +
+        `(businessId, ${scope}${numberHeadSql(numbers)} COLLATE NOCASE, ${sequenceSql(numbers)})`,
+    );
+  }
 }
 
 // The business (and the scope) of a lookup: its condition and its parameters.
@@ -58,11 +79,29 @@ export function hasSequenceAfterHead(numbers: NumberedColumn, businessId: number
 
 /** The largest sequence that follows `head` among the business's numbers; 0 when there is none. */
 export function largestSequenceAfterHead(numbers: NumberedColumn, businessId: number, head: string): number {
+  if (numbers.sequenceIndex !== undefined) return largestIndexedSequence(numbers, businessId, head);
   const where = seriesWhere(numbers, businessId, head);
   const row = get<{ largest: number | null }>(
     `SELECT MAX(CAST(substr(trim(${numbers.column}), length(?) + 1) AS INTEGER)) AS largest
        FROM ${numbers.table} WHERE ${where.sql}`,
     [head, ...where.values],
+  );
+  return row?.largest ?? 0;
+}
+
+// The same answer read from the top of the sequence index downward: the first number of the
+// head that bears a sequence (1 to 18 digits, at most MAX_SEQUENCE) is the largest. The
+// expressions are the index's own, and the head compared equal has the length of `head`.
+function largestIndexedSequence(numbers: NumberedColumn, businessId: number, head: string): number {
+  const owner = ownerWhere(numbers, businessId);
+  const headSql = numberHeadSql(numbers);
+  const sequence = sequenceSql(numbers);
+  const row = get<{ largest: number }>(
+    `SELECT ${sequence} AS largest FROM ${numbers.table}
+      WHERE ${owner.sql} AND ${headSql} = ? COLLATE NOCASE AND ${sequence} <= ${MAX_SEQUENCE}
+        AND length(trim(${numbers.column})) - length(${headSql}) BETWEEN 1 AND 18
+      ORDER BY ${sequence} DESC LIMIT 1`,
+    [...owner.values, head],
   );
   return row?.largest ?? 0;
 }

@@ -37,7 +37,8 @@ function nonEmptyText(value: unknown): string | null {
 
 // ---- sales --------------------------------------------------------------------------------
 
-interface InvoiceSource {
+/** The invoice columns a sales document is derived from. */
+export interface InvoiceSource {
   id: number;
   customerId: number | null;
   invoiceNumber: string | null;
@@ -143,16 +144,24 @@ const toMajor = (minor: bigint) => Number(minor) / 100;
 
 /**
  * Derives the GST document of a finalized sales invoice under the profile, or gives the one it
- * has. Throws GstSourceError INVOICE_NOT_FOUND (404) and INVOICE_NOT_FINALIZED (409).
+ * has. `issued` is the invoice as the caller's transaction holds it, when the caller has just
+ * issued it. Throws GstSourceError INVOICE_NOT_FOUND (404) and INVOICE_NOT_FINALIZED (409).
  */
-export function createFromSalesSource(businessId: number, invoiceId: number, profile: GstProfileRef): DerivedDocument {
+export function createFromSalesSource(
+  businessId: number,
+  invoiceId: number,
+  profile: GstProfileRef,
+  issued?: InvoiceSource,
+): DerivedDocument {
   return inTransaction(() => {
     const existing = findSourceDocument(businessId, 'invoiceId', invoiceId);
     if (existing) return { row: existing, created: false };
-    const invoice = get<InvoiceSource>(
-      'SELECT id, customerId, invoiceNumber, issueDate, status, metadata FROM invoices WHERE id = ? AND businessId = ?',
-      [invoiceId, businessId],
-    );
+    const invoice =
+      issued ??
+      get<InvoiceSource>(
+        'SELECT id, customerId, invoiceNumber, issueDate, status, metadata FROM invoices WHERE id = ? AND businessId = ?',
+        [invoiceId, businessId],
+      );
     if (!invoice) throw new GstSourceError('INVOICE_NOT_FOUND', 404, 'Invoice not found.');
     if (!FINALIZED_SALES_STATUSES.includes(String(invoice.status ?? '').toUpperCase())) {
       throw new GstSourceError('INVOICE_NOT_FINALIZED', 409, 'Finalize the sales invoice before creating its GST record.');

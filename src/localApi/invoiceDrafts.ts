@@ -1,7 +1,7 @@
 // Draft invoices: reading a draft's body, creating, editing and deleting drafts into the recycle
 // bin, the category change, and the filed-period guard. A draft has no number, moves no stock
 // and no balance; its ids name live rows of its business and its dates are real calendar dates.
-import { cashBookToday, validCashDate } from './cashAccounts.ts';
+import { localDateTimeOf, validCashDate } from './cashAccounts.ts';
 import { parseStrictId } from './context.ts';
 import { get, inTransaction, run } from './db.ts';
 import { validateCustomFieldValues } from './customFields.ts';
@@ -49,10 +49,14 @@ function invalid(code: string, message: string): InvoiceInputError {
 /**
  * Refuses (409 GST_PERIOD_LOCKED) an invoice dated in a GST month that is filed or locked by
  * hand for the business's GST profile. Nothing is checked without a profile or a date.
+ * `activeProfileId` is the active profile's id (null: none) when the caller has read it.
  */
-export function assertInvoicePeriodNotLocked(invoice: { businessId: number; issueDate: string | null | undefined }): void {
+export function assertInvoicePeriodNotLocked(
+  invoice: { businessId: number; issueDate: string | null | undefined },
+  activeProfileId?: number | null,
+): void {
   if (!invoice.issueDate) return;
-  const profileId = activeGstProfileId(invoice.businessId);
+  const profileId = activeProfileId === undefined ? activeGstProfileId(invoice.businessId) : activeProfileId;
   if (profileId === null) return;
   if (gstPeriodIsFiled(invoice.businessId, profileId, invoice.issueDate)) {
     throw new InvoiceFinalizeError('GST_PERIOD_LOCKED', PERIOD_LOCKED_MESSAGE);
@@ -178,14 +182,22 @@ export interface DraftOptions {
  */
 export function createInvoiceRecord(businessId: number, options: DraftOptions): InvoiceView {
   const totals = computeTotals(options.items);
-  const issueDate = options.issue_date ?? cashBookToday(businessId);
+  // One read of the business gives both today's local date and the draft's currency.
+  const business = get<{ countryCode: string; timezone: string | null; baseCurrencyCode: string | null }>(
+    'SELECT countryCode, timezone, baseCurrencyCode FROM businesses WHERE id = ?',
+    [businessId],
+  );
+  let issueDate = options.issue_date;
+  if (issueDate === undefined || issueDate === null) {
+    if (!business) throw new Error('Business not found');
+    issueDate = localDateTimeOf(business).slice(0, 10);
+  }
   assertInvoicePeriodNotLocked({ businessId, issueDate });
   return inTransaction(() => {
     const requested = resolveDraftInvoiceNumber(businessId, 0, '', options.invoice_number);
     const metadata: Record<string, unknown> = { ...(options.metadata ?? {}) };
     delete metadata.requestedInvoiceNumber;
     if (requested !== '') metadata.requestedInvoiceNumber = requested;
-    const business = get<{ baseCurrencyCode: string | null }>('SELECT baseCurrencyCode FROM businesses WHERE id = ?', [businessId]);
     const { lastInsertRowid: invoiceId } = run(
       `INSERT INTO invoices (businessId, customerId, categoryId, invoiceNumber, issueDate, dueDate, paymentTerms, notes, status,
          taxableAmount, discountTotal, taxAmount, totalAmount, paidAmount, currency, metadata)

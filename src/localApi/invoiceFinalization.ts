@@ -1,7 +1,8 @@
 // Invoice finalization: a draft becomes an issued, tax-bearing sale in one transaction — its
 // number, its immutable tax snapshot, its stock, the customer's balance, the billing-country
-// lock and the collection follow-up — or nothing at all. Every refusal before the number is
-// drawn comes first, so a refused sale never consumes a number of the series.
+// lock, the collection follow-up and its GST document — or nothing at all, save that the GST
+// document may fail alone. Every refusal before the number is drawn comes first, so a refused
+// sale never consumes a number of the series.
 import { BillingCountryError, assertBillingCountryIssuable, lockBillingCountryOnFirstIssue } from './billingCountry.ts';
 import { reconcileCollectionParty } from './collectionSync.ts';
 import { parseStrictId } from './context.ts';
@@ -20,7 +21,8 @@ import {
 } from './invoiceRecords.ts';
 import { applyInvoiceStock, loadStockPlan, type InvoiceStockOutcome } from './invoiceStock.ts';
 import { InvoiceTaxSnapshotError, persistFinalizedInvoiceTaxSnapshot, recordInvoiceTaxReconciliationFailure } from './invoiceTaxSnapshot.ts';
-import { syncGstInvoiceFromSalesSource } from './gstDerivation.ts';
+import { createFromSalesSource, type InvoiceSource } from './gstDerivation.ts';
+import { defaultGstProfile, type GstProfileRef } from './gstDocuments.ts';
 
 export const FINALIZE_MODES = ['SELL_NOW', 'RESERVE_ONLY'] as const;
 export type FinalizeMode = (typeof FINALIZE_MODES)[number];
@@ -69,10 +71,17 @@ function asFinalizeRefusal(err: unknown): unknown {
   return err;
 }
 
-// The GST document of an issued invoice is derived after the commit, in a transaction of its
-// own, and its failure never undoes the sale.
-function deriveInvoiceGstDocument(businessId: number, invoiceId: number): void {
-  syncGstInvoiceFromSalesSource(businessId, invoiceId);
+// The GST document of the invoice being issued (under the active profile, when there is one),
+// derived inside the finalization's transaction under a savepoint of its own: a failure there
+// rolls back the document alone and never undoes the sale, which then has no GST document (it
+// can be derived later).
+function deriveInvoiceGstDocument(businessId: number, profile: GstProfileRef | undefined, issued: InvoiceSource): void {
+  if (!profile) return;
+  try {
+    inTransaction(() => createFromSalesSource(businessId, issued.id, profile, issued));
+  } catch {
+    // the invoice stays issued without its GST document
+  }
 }
 
 /**
@@ -91,7 +100,9 @@ export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unk
       if (!invoice) throw plainRefusal(404, INVOICE_NOT_FOUND_MESSAGE);
       if (invoice.status !== 'DRAFT') throw alreadyFinalized();
       assertBillingCountryIssuable(businessId);
-      assertInvoicePeriodNotLocked(invoice);
+      // Nothing in the finalization writes GST profiles: the period check and the GST document share one read.
+      const profile = defaultGstProfile(businessId);
+      assertInvoicePeriodNotLocked(invoice, profile?.id ?? null);
       const breach = enforceCreditLimit(businessId, invoice.customerId, invoice.totalAmount, options.settledImmediately);
       const items = listInvoiceItems(invoice.id);
       if (items.length === 0) {
@@ -112,6 +123,15 @@ export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unk
       if (marked.changes !== 1) throw alreadyFinalized();
       lockBillingCountryOnFirstIssue(businessId, invoice.id);
       reconcileCollectionParty(businessId, invoice.customerId);
+      // Of the invoice's columns, the transaction has changed only its number and status.
+      deriveInvoiceGstDocument(businessId, profile, {
+        id: invoice.id,
+        customerId: invoice.customerId,
+        invoiceNumber: number,
+        issueDate: invoice.issueDate,
+        status: 'FINALIZED',
+        metadata: invoice.metadata,
+      });
       return { id: invoice.id, number, total: invoice.totalAmount, breach, stock };
     });
   } catch (err) {
@@ -123,12 +143,6 @@ export function finalizeInvoice(businessId: number, rawId: unknown, rawBody: unk
       }
     }
     throw asFinalizeRefusal(err);
-  }
-
-  try {
-    deriveInvoiceGstDocument(businessId, result.id);
-  } catch {
-    // the invoice stays issued; its GST document can be derived later
   }
 
   // The answer is what the transaction wrote: its number and status, the drafted total.

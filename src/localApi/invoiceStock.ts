@@ -6,7 +6,7 @@ import { get, run } from './db.ts';
 import { InvoiceFinalizeError, type InvoiceItemRow, type InvoiceRow } from './invoiceRecords.ts';
 import { MoneyDecimal, roundMoney, roundQty } from './money.ts';
 import { recordStockMovement, stockSourceRef } from './stockHistory.ts';
-import { issueTrackedStock, todayDate, trimToNull, withStockLotStatus, type LotAllocation } from './stockLots.ts';
+import { issueTrackedStock, todayDate, trimToNull, withStockLotStatus, type LotAllocation, type TrackingMode } from './stockLots.ts';
 
 /** What the SALE history metadata says about its own form; cancellation trusts only this version. */
 export const INVOICE_STOCK_VERSION = 1;
@@ -15,6 +15,8 @@ export interface StockPlanEntry {
   inventoryId: number;
   productId: number;
   name: string;
+  /** The product's tracking mode as read for the plan (anything but BATCH or SERIAL is NONE). */
+  trackingMode: TrackingMode;
   /** The running on-hand figure, lowered as lines are issued. */
   qtyOnHand: number;
   qtyReserved: number;
@@ -121,6 +123,7 @@ export function loadStockPlan(businessId: number, items: readonly InvoiceItemRow
       inventoryId: stock.id,
       productId,
       name: product.name,
+      trackingMode: product.trackingMode === 'BATCH' || product.trackingMode === 'SERIAL' ? product.trackingMode : 'NONE',
       qtyOnHand: stock.qtyOnHand ?? 0,
       qtyReserved: stock.qtyReserved ?? 0,
       costPrice: product.costPrice ?? null,
@@ -271,7 +274,7 @@ export function applyInvoiceStock(
       if (!entry) continue;
       const before = entry.qtyOnHand;
       const after = roundQty(decimal(before).minus(String(line.qty)));
-      const allocations = issueTrackedStock(businessId, entry.productId, entry.name, line.qty, line.lotId);
+      const allocations = issueTrackedStock(businessId, entry.productId, entry.name, line.qty, line.lotId, entry.trackingMode);
       adjustStock(businessId, entry.productId, -line.qty);
       recordStockMovement({
         inventoryId: entry.inventoryId,

@@ -252,8 +252,10 @@ export function issueTrackedStock(
   productName: string,
   quantity: Quantity,
   explicitLotId?: number | null,
+  knownMode?: TrackingMode,
 ): LotAllocation[] {
-  const mode = trackingModeForProduct(businessId, productId);
+  // A caller that read the live product in the same transaction passes its mode.
+  const mode = knownMode ?? trackingModeForProduct(businessId, productId);
   if (mode === undefined) {
     throw new StockLotError('INVOICE_PRODUCT_NOT_FOUND', 400, `Product ${productId} is not available for this business.`);
   }

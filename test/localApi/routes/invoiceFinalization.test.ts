@@ -453,3 +453,39 @@ test('an unknown invoice answers the plain 404', async () => {
     assertRefused(await h.call('POST', `/invoices/${id}/finalize`, biz), 404, 'Invoice not found');
   }
 });
+
+test('the GST document comes with the sale; when it fails, only the document is undone and the sale is issued', async () => {
+  const biz = addSalesBusiness(owner);
+  run("INSERT INTO gst_profiles (businessId, gstin, legalName, stateCode, isActive) VALUES (?, '27AAPFU0939F1ZV', 'Shop', '27', 1)", [biz]);
+  const customer = run("INSERT INTO customers (businessId, name, gstin, balance) VALUES (?, 'Asha Stores', '29ABCDE1234F1ZW', 0)", [biz]).lastInsertRowid;
+  const product = addProduct(biz, { onHand: 10 });
+  const sale = () =>
+    draft(h, biz, { customer_id: customer, items: [{ product_id: product, description: 'Rice', qty: 2, unit_price: 50, tax_percent: 5 }] });
+  const documents = (invoiceId: number) =>
+    query<any>('SELECT id, invoiceNumber, taxableValue, igst, totalAmount FROM gst_invoices WHERE businessId = ? AND invoiceId = ?', [biz, invoiceId]);
+
+  const issued = await sale();
+  const first = await okData(await finalize(biz, issued));
+  const [document] = documents(issued);
+  assert.deepEqual({ ...document, id: undefined }, { id: undefined, invoiceNumber: first.invoice_number, taxableValue: 100, igst: 5, totalAmount: 105 });
+  assert.equal(query('SELECT id FROM gst_invoice_items WHERE gstInvoiceId = ?', [document.id]).length, 1);
+
+  // The document's lines are refused after its header was written: the savepoint takes the header back too.
+  run("CREATE TRIGGER test_refuse_gst_lines BEFORE INSERT ON gst_invoice_items BEGIN SELECT RAISE(ABORT, 'refused'); END");
+  try {
+    const id = await sale();
+    const data = await okData(await finalize(biz, id));
+    assert.equal(data.status, 'FINALIZED');
+    assert.deepEqual(
+      get('SELECT status, invoiceNumber FROM invoices WHERE id = ?', [id]),
+      { status: 'FINALIZED', invoiceNumber: data.invoice_number },
+    );
+    assert.equal(stockOnHand(biz, product), 6);
+    assert.equal(customerBalance(biz, customer), 210);
+    assert.equal(query('SELECT id FROM invoice_tax_snapshots WHERE invoiceId = ?', [id]).length, 1);
+    assert.deepEqual(documents(id), []);
+    assert.equal(query('SELECT id FROM gst_invoices WHERE businessId = ?', [biz]).length, 1);
+  } finally {
+    run('DROP TRIGGER test_refuse_gst_lines');
+  }
+});

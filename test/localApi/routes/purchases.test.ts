@@ -150,6 +150,27 @@ test('a default number is never handed out again after a deletion', async () => 
   assert.equal((await bill(business)).bill_number, 'BILL-0007');
 });
 
+test('the default number counts the business own bills only, beside smaller and larger businesses', async () => {
+  const store = (business: number, count: number, number: (i: number) => string) => {
+    for (let i = 1; i <= count; i += 1) {
+      run("INSERT INTO bills (businessId, billNumber, billDate) VALUES (?, ?, '2026-01-01')", [business, number(i)]);
+    }
+  };
+  const before = addBusiness();
+  const large = addBusiness();
+  const after = addBusiness();
+  store(before, 70, (i) => `SUP-${i}`);
+  store(large, 300, (i) => `SUP-${i}`);
+  store(after, 3, (i) => `BILL-${String(i).padStart(4, '0')}`);
+  // A bill put aside still counts; a number typed in another case with blanks is still taken.
+  run("UPDATE bills SET deletedAt = datetime('now') WHERE businessId = ? AND billNumber = 'SUP-7'", [large]);
+  run("INSERT INTO bills (businessId, billNumber, billDate) VALUES (?, ' bill-0302 ', '2026-01-01')", [large]);
+  assert.equal((await bill(large)).bill_number, 'BILL-0303');
+  assert.equal((await bill(before)).bill_number, 'BILL-0071');
+  assert.equal((await bill(after)).bill_number, 'BILL-0004');
+  assert.equal((await bill(large)).bill_number, 'BILL-0304');
+});
+
 test('lines keep their batch fields and cleaned serials', async () => {
   const business = addBusiness();
   const created = await bill(business, {

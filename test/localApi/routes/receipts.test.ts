@@ -390,6 +390,19 @@ test('numbers: the year form per business-local year, the older form kept, numbe
   store(typed, `RCP-${year}-0002`);
   assert.equal(await numberOf(typed), `RCP-${year}-0005`);
   assert.equal(await numberOf(typed), `RCP-${year}-0006`);
+
+  // The largest sequence is the largest value, not the last text: 10000 comes after 9999 and
+  // 00012; digits beyond the safe range, or more than 18 of them, bear no sequence.
+  const long = addBusiness();
+  for (const n of [`RCP-${year}-9999`, `RCP-${year}-10000`, `RCP-${year}-00012`, `RCP-${year}-99999999999999999999`, `RCP-${year}-0000000000000000000099999`]) {
+    store(long, n);
+  }
+  assert.equal(await numberOf(long), `RCP-${year}-10001`);
+  // Another business's numbers, even larger ones, are not looked at.
+  const beside = addBusiness();
+  store(beside, `RCP-${year}-0003`);
+  assert.equal(await numberOf(beside), `RCP-${year}-0004`);
+  assert.equal(await numberOf(long), `RCP-${year}-10002`);
 });
 
 test('the list filters by status, customer and dates, pages, and refuses bad paging', async () => {
