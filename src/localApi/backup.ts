@@ -4,7 +4,10 @@
 // Hashing, ciphering, compression and key derivation yield to the event loop (or run on the
 // thread pool), so writing the backup of a large database does not freeze the API.
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'node:crypto';
-import { gunzip, gzip, type ZlibOptions } from 'node:zlib';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, gzip, type ZlibOptions } from 'node:zlib';
 import { get, getSchemaVersion, snapshotDb } from './db.ts';
 import { DATABASE_SCHEMA_VERSION } from './schema.ts';
 
@@ -23,6 +26,11 @@ const TAG_BYTES = 16;
 // Work on the main thread is cut into slices of this size with a yield between them.
 const SLICE_BYTES = 8 * 1024 * 1024;
 const ZLIB_OPTIONS: ZlibOptions = { chunkSize: 1024 * 1024 };
+// A real database compresses well below this; a payload that inflates further is a bomb.
+export const MAX_EXPANSION = 64;
+// Compressed input is fed in small pieces, so that no single piece can inflate to much.
+const INFLATE_INPUT_BYTES = 64 * 1024;
+const FILE_MODE = 0o600;
 
 export const MSG_NOT_JSON = 'This file is not a valid Vantrelo backup.';
 export const MSG_NOT_BACKUP = 'This file is not a Vantrelo backup.';
@@ -146,8 +154,53 @@ export function manifestOf(container: BackupContainer): BackupManifest {
 /**
  * Decrypts (when sealed), decompresses and verifies the database image of a container that
  * passed `readBackupContainer`. Fails with a `BackupError` carrying the reader's message.
+ * The image is gathered in memory: restores write it to a file with `extractRawToFile`.
  */
 export async function extractRawBytes(container: BackupContainer, password?: string): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  await streamRawBytes(container, password, (chunk) => {
+    parts.push(chunk);
+  });
+  return Buffer.concat(parts);
+}
+
+/**
+ * `extractRawBytes` into a new file at `path` (mode 0600, flushed), never whole in memory.
+ * On any failure the file is removed; a failure to write it propagates as the file
+ * system's own error, every other failure as the reader's `BackupError`.
+ */
+export async function extractRawToFile(container: BackupContainer, password: string | undefined, path: string): Promise<void> {
+  // A file left by an earlier attempt would keep its own mode; this one starts afresh.
+  await rm(path, { force: true });
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(path, 'wx', FILE_MODE);
+    const target = handle;
+    await streamRawBytes(container, password, async (chunk) => {
+      await target.write(chunk);
+    });
+    await target.sync();
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    handle = undefined;
+    await rm(path, { force: true }).catch(() => undefined);
+    throw err;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * Hands the decompressed image to `sink` piece by piece, then checks it against the
+ * container's checksum. Decompression runs on the thread pool and stops at
+ * MAX_EXPANSION times the compressed size: a payload that would grow beyond that is
+ * refused as corrupt, however much the hostile file claims to hold.
+ */
+async function streamRawBytes(
+  container: BackupContainer,
+  password: string | undefined,
+  sink: (chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
   if (typeof container.payload !== 'string') throw new BackupError(MSG_CORRUPT);
   let compressed: Buffer = Buffer.from(container.payload, 'base64');
 
@@ -167,6 +220,8 @@ export async function extractRawBytes(container: BackupContainer, password?: str
     }
     // The file's own kdf parameters are not read: the key is always derived this build's way.
     const key = await deriveKey(password, salt);
+    // The whole ciphertext is authenticated before any of it is decompressed, so a wrong
+    // password is told apart from a damaged stream.
     try {
       const decipher = createDecipheriv(CIPHER, key, ivBytes, { authTagLength: TAG_BYTES });
       decipher.setAuthTag(tag);
@@ -178,15 +233,34 @@ export async function extractRawBytes(container: BackupContainer, password?: str
     }
   }
 
-  let raw: Buffer;
+  const limit = compressed.length * MAX_EXPANSION;
+  const hash = createHash('sha256');
+  let produced = 0;
+  let sinkFailure: { error: unknown } | null = null;
   try {
-    raw = await gunzipAsync(compressed);
+    await pipeline(Readable.from(slices(compressed, INFLATE_INPUT_BYTES)), createGunzip(ZLIB_OPTIONS), async (chunks: AsyncIterable<Buffer>) => {
+      for await (const chunk of chunks) {
+        produced += chunk.length;
+        if (produced > limit) throw new BackupError(MSG_CORRUPT);
+        hash.update(chunk);
+        try {
+          await sink(chunk);
+        } catch (error) {
+          sinkFailure = { error };
+          throw error;
+        }
+      }
+    });
   } catch (cause) {
+    if (sinkFailure) throw (sinkFailure as { error: unknown }).error;
+    if (cause instanceof BackupError) throw cause;
     throw new BackupError(MSG_CORRUPT, { cause });
   }
-  const checksum = await sha256HexYielding(raw);
-  if (typeof container.checksum !== 'string' || container.checksum !== checksum) throw new BackupError(MSG_INTEGRITY);
-  return raw;
+  if (typeof container.checksum !== 'string' || container.checksum !== hash.digest('hex')) throw new BackupError(MSG_INTEGRITY);
+}
+
+function* slices(bytes: Buffer, size: number): Generator<Buffer> {
+  for (let offset = 0; offset < bytes.length; offset += size) yield bytes.subarray(offset, offset + size);
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
@@ -242,8 +316,4 @@ async function transformYielding(bytes: Uint8Array, step: (slice: Uint8Array) =>
 
 function gzipAsync(bytes: Uint8Array): Promise<Buffer> {
   return new Promise((resolve, reject) => gzip(bytes, ZLIB_OPTIONS, (err, out) => (err ? reject(err) : resolve(out))));
-}
-
-function gunzipAsync(bytes: Uint8Array): Promise<Buffer> {
-  return new Promise((resolve, reject) => gunzip(bytes, ZLIB_OPTIONS, (err, out) => (err ? reject(err) : resolve(out))));
 }

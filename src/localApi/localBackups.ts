@@ -4,7 +4,7 @@
 // replaces the books before a recovery backup of them exists and the candidate has passed
 // its checks, and a failure at any step leaves the current data as it was.
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -13,13 +13,14 @@ import {
   MSG_NEWER_DATA,
   businessName,
   createBackupBuffer,
-  extractRawBytes,
+  extractRawToFile,
   manifestOf,
   readBackupContainer,
   readBackupManifest,
+  type BackupContainer,
   type BackupManifest,
 } from './backup.ts';
-import { dbPath, get, initDb, isDbOpen, replaceDb } from './db.ts';
+import { dbPath, get, initDb, isDbOpen, replaceDbFromFile, restoreTempPath } from './db.ts';
 import { writeFileAtomicallyAsync } from './durableFiles.ts';
 import { runMigrations } from './migrate.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
@@ -255,37 +256,58 @@ export function restoreFromBuffer(bytes: Uint8Array, options: RestoreOptions = {
 async function restoreExclusive(bytes: Uint8Array, options: RestoreOptions): Promise<RestoreResult> {
   const container = readBackupContainer(bytes);
   const manifest = manifestOf(container);
-  const raw = await extractRawBytes(container, options.password);
-  // Checked before anything is written: a refused file must not push an older recovery
-  // backup out of the folder through retention.
-  await validateCandidate(raw, manifest);
-  const required = options.requireRecoveryBackup !== false;
-
-  // Requests keep running while the recovery backup is compressed and written; a write
-  // that lands after its snapshot would be lost with the swap, so the backup is taken again.
-  let recoveryBackupPath: string | null = null;
-  for (let attempt = 1; ; attempt += 1) {
-    const mark = totalChanges();
-    const superseded: string | null = recoveryBackupPath;
-    const written = await writeRecoveryBackup(required);
-    // The earlier attempt misses the late writes; keeping it would only crowd out older files.
-    if (written && superseded && superseded !== written) await rm(superseded, { force: true }).catch(() => undefined);
-    recoveryBackupPath = written ?? superseded;
-    if (totalChanges() === mark) break;
-    if (attempt >= RECOVERY_ATTEMPTS) {
-      if (required) throw new BackupError(`${MSG_RECOVERY_FAILED} ${MSG_DATA_CHANGING}`);
-      break;
-    }
-  }
-
-  swapDatabase(raw);
+  // The image goes straight to a file beside the books, never whole into memory.
+  const candidate = restoreTempPath();
   try {
-    await runMigrations();
-  } catch (cause) {
-    if (recoveryBackupPath && (await putBack(recoveryBackupPath))) throw new BackupError(MSG_MIGRATION_PUT_BACK, { cause });
-    throw new BackupError(MSG_MIGRATION_FAILED, { cause });
+    await extractCandidate(container, options.password, candidate);
+    // Checked before anything is written: a refused file must not push an older recovery
+    // backup out of the folder through retention.
+    await validateCandidate(candidate, manifest);
+    const required = options.requireRecoveryBackup !== false;
+
+    // Requests keep running while the recovery backup is compressed and written; a write
+    // that lands after its snapshot would be lost with the swap, so the backup is taken again.
+    let recoveryBackupPath: string | null = null;
+    for (let attempt = 1; ; attempt += 1) {
+      const mark = totalChanges();
+      const superseded: string | null = recoveryBackupPath;
+      const written = await writeRecoveryBackup(required);
+      // The earlier attempt misses the late writes; keeping it would only crowd out older files.
+      if (written && superseded && superseded !== written) await rm(superseded, { force: true }).catch(() => undefined);
+      recoveryBackupPath = written ?? superseded;
+      if (totalChanges() === mark) break;
+      if (attempt >= RECOVERY_ATTEMPTS) {
+        if (required) throw new BackupError(`${MSG_RECOVERY_FAILED} ${MSG_DATA_CHANGING}`);
+        break;
+      }
+    }
+
+    swapDatabase(candidate);
+    try {
+      await runMigrations();
+    } catch (cause) {
+      if (recoveryBackupPath && (await putBack(recoveryBackupPath))) throw new BackupError(MSG_MIGRATION_PUT_BACK, { cause });
+      throw new BackupError(MSG_MIGRATION_FAILED, { cause });
+    }
+    return { ok: true, businessName: manifest.businessName, createdAt: manifest.createdAt, recoveryBackupPath };
+  } finally {
+    await removeCandidate(candidate);
   }
-  return { ok: true, businessName: manifest.businessName, createdAt: manifest.createdAt, recoveryBackupPath };
+}
+
+/** Extracts the container's image to `path`; a full or locked disk says nothing about the file. */
+async function extractCandidate(container: BackupContainer, password: string | undefined, path: string): Promise<void> {
+  try {
+    await extractRawToFile(container, password, path);
+  } catch (cause) {
+    if (cause instanceof BackupError) throw cause;
+    const code = (cause as { code?: unknown }).code;
+    throw new BackupError(code === 'ENOSPC' ? MSG_NO_SPACE : MSG_SWAP_FAILED, { cause });
+  }
+}
+
+async function removeCandidate(path: string): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm']) await rm(`${path}${suffix}`, { force: true }).catch(() => undefined);
 }
 
 async function writeRecoveryBackup(required: boolean): Promise<string | null> {
@@ -300,26 +322,14 @@ async function writeRecoveryBackup(required: boolean): Promise<string | null> {
 
 /**
  * The candidate must open read-only, pass quick_check, hold a `businesses` table and carry
- * a schema version no newer than this build and equal to its manifest's. The probe's file
- * and its -wal/-shm are removed whatever happens.
+ * a schema version no newer than this build and equal to its manifest's. The probe's
+ * -wal/-shm are removed whatever happens; the candidate itself is the caller's.
  */
-async function validateCandidate(raw: Uint8Array, manifest: BackupManifest): Promise<void> {
-  const probePath = `${dbPath()}.restore-check${TEMP_SUFFIX}`;
-  const removeProbe = async () => {
-    for (const suffix of ['', '-wal', '-shm']) await rm(`${probePath}${suffix}`, { force: true }).catch(() => undefined);
-  };
-  try {
-    await writeFile(probePath, raw, { mode: FILE_MODE });
-  } catch (cause) {
-    // A full or locked disk says nothing about the file the user chose.
-    await removeProbe();
-    const code = (cause as { code?: unknown }).code;
-    throw new BackupError(code === 'ENOSPC' ? MSG_NO_SPACE : MSG_SWAP_FAILED, { cause });
-  }
+async function validateCandidate(candidatePath: string, manifest: BackupManifest): Promise<void> {
   let healthy = false;
   let version = -1;
   try {
-    const probe = new Database(probePath, { readonly: true, fileMustExist: true });
+    const probe = new Database(candidatePath, { readonly: true, fileMustExist: true });
     try {
       const check = probe.pragma('quick_check') as Array<Record<string, unknown>>;
       const passed = check.length === 1 && Object.values(check[0] ?? {})[0] === 'ok';
@@ -332,16 +342,16 @@ async function validateCandidate(raw: Uint8Array, manifest: BackupManifest): Pro
   } catch {
     healthy = false;
   } finally {
-    await removeProbe();
+    for (const suffix of ['-wal', '-shm']) await rm(`${candidatePath}${suffix}`, { force: true }).catch(() => undefined);
   }
   if (!healthy) throw new BackupError(MSG_INVALID_DATABASE);
   if (version > DATABASE_SCHEMA_VERSION) throw new BackupError(MSG_NEWER_DATA);
   if (version !== manifest.databaseSchemaVersion) throw new BackupError(MSG_INTEGRITY);
 }
 
-function swapDatabase(raw: Uint8Array): void {
+function swapDatabase(candidatePath: string): void {
   try {
-    replaceDb(raw, SCHEMA_SQL);
+    replaceDbFromFile(candidatePath, SCHEMA_SQL);
   } catch (cause) {
     // A swap that failed after closing the connection must not leave the server without
     // books: reopen whichever file is now at the path.
@@ -358,12 +368,16 @@ function swapDatabase(raw: Uint8Array): void {
 }
 
 async function putBack(recoveryPath: string): Promise<boolean> {
+  const candidate = restoreTempPath();
   try {
     const container = readBackupContainer(await readFile(recoveryPath));
-    swapDatabase(await extractRawBytes(container));
+    await extractRawToFile(container, undefined, candidate);
+    swapDatabase(candidate);
     return true;
   } catch {
     return false;
+  } finally {
+    await removeCandidate(candidate);
   }
 }
 
@@ -405,13 +419,30 @@ async function folderFiles(folder: string): Promise<FolderFile[]> {
   return files;
 }
 
+/** A hidden temporary file of an interrupted backup write (with any journal SQLite gave it). */
+function isTemporaryName(name: string): boolean {
+  return name.startsWith('.') && /\.vbackup\.tmp(-journal|-wal|-shm)?$/.test(name);
+}
+
+/**
+ * Removes what a backup killed half-way left in the folder. Called at start, before
+ * anything in this process writes a backup; a missing folder has nothing to clear.
+ */
+export async function removeInterruptedBackupWrites(): Promise<void> {
+  await removeTemporaryFiles(backupFolder(), 0);
+}
+
 async function removeStaleTemporaryFiles(folder: string): Promise<void> {
+  await removeTemporaryFiles(folder, STALE_TEMP_MS);
+}
+
+async function removeTemporaryFiles(folder: string, olderThanMs: number): Promise<void> {
   for (const name of await readdir(folder).catch(() => [] as string[])) {
-    if (!name.startsWith('.') || !name.endsWith(`${BACKUP_EXTENSION}${TEMP_SUFFIX}`)) continue;
+    if (!isTemporaryName(name)) continue;
     const path = join(folder, name);
     try {
       const info = await lstat(path);
-      if (info.isFile() && Date.now() - info.mtimeMs > STALE_TEMP_MS) await rm(path, { force: true });
+      if (info.isFile() && Date.now() - info.mtimeMs >= olderThanMs) await rm(path, { force: true });
     } catch {
       // left for a later pass
     }

@@ -482,7 +482,7 @@ test('a disk problem while checking the file is not reported as a bad backup', a
   const container = await createBackupBuffer();
   const before = sha256(db.snapshotDb());
   // Something in the way of the check's own working copy.
-  const probe = `${dbFile}.restore-check.tmp`;
+  const probe = `${dbFile}.restore.tmp`;
   mkdirSync(probe);
   try {
     await assert.rejects(restoreFromBuffer(container), { message: 'The backup could not be restored.' });
