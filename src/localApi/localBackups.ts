@@ -4,7 +4,7 @@
 // replaces the books before a recovery backup of them exists and the candidate has passed
 // its checks, and a failure at any step leaves the current data as it was.
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -12,16 +12,16 @@ import {
   MSG_INTEGRITY,
   MSG_NEWER_DATA,
   businessName,
-  createBackupBuffer,
   extractRawToFile,
   manifestOf,
   readBackupContainer,
   readBackupManifest,
   type BackupContainer,
   type BackupManifest,
+  writeBackupFile,
 } from './backup.ts';
 import { dbPath, get, initDb, isDbOpen, replaceDbFromFile, restoreTempPath } from './db.ts';
-import { writeFileAtomicallyAsync } from './durableFiles.ts';
+import { syncFolderAsync } from './durableFiles.ts';
 import { runMigrations } from './migrate.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
 
@@ -44,7 +44,6 @@ const MSG_SWAP_FAILED = 'The backup could not be restored.';
 const MSG_NO_SPACE = 'There is not enough free space on the disk.';
 
 const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
 // A restore retries its recovery backup this often when requests keep writing meanwhile.
 const RECOVERY_ATTEMPTS = 3;
 // Temporary files of an interrupted write are cleared once they are clearly abandoned.
@@ -90,6 +89,7 @@ interface FolderFile {
   path: string;
   size: number;
   mtimeMs: number;
+  ino: number;
 }
 
 /** Full path of the backup folder beside the database file. */
@@ -132,10 +132,16 @@ export async function writeLocalBackup(kind: BackupKind): Promise<LocalBackupRec
   const folder = await ensureFolder();
   const name = `vantrelo-${safeName(businessName())}-${kind}-${backupStamp(new Date())}${BACKUP_EXTENSION}`;
   const path = join(folder, name);
-  const bytes = await createBackupBuffer();
-  // A dot-name with the backup ending, so that listing skips it and a later start can sweep it up.
-  const temp = join(dirname(path), `.${randomBytes(6).toString('hex')}${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
-  await writeFileAtomicallyAsync(path, bytes, FILE_MODE, temp);
+  // Dot-names with the backup ending, so that listing skips them and a later start can sweep them up.
+  const hex = randomBytes(6).toString('hex');
+  const temp = join(folder, `.${hex}${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
+  const copy = join(folder, `.${hex}-copy${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
+  await writeBackupFile(temp, copy);
+  await rename(temp, path).catch(async (err: unknown) => {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  });
+  await syncFolderAsync(folder);
   await applyRetention(name);
   const info = await lstat(path);
   return {
@@ -183,16 +189,16 @@ export async function listLocalBackups(): Promise<LocalBackupRecord[]> {
       encrypted: false,
       businessName: null,
     };
-    try {
-      const manifest = readBackupManifest(await readFile(file.path));
+    // A foreign or damaged file keeps the file's own facts.
+    const manifest = await manifestOfFile(file);
+    if (manifest) {
       if (typeof manifest.createdAt === 'string') record.createdAt = manifest.createdAt;
       record.encrypted = manifest.encryption === 'AES-256-GCM';
       record.businessName = manifest.businessName;
-    } catch {
-      // a foreign or damaged file keeps the file's own facts
     }
     records.push(record);
   }
+  forgetManifestsBut(new Set(records.map((record) => record.path)));
   return records.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
@@ -411,12 +417,67 @@ async function folderFiles(folder: string): Promise<FolderFile[]> {
     const path = join(folder, name);
     try {
       const info = await lstat(path);
-      if (info.isFile()) files.push({ name, path, size: info.size, mtimeMs: info.mtimeMs });
+      if (info.isFile()) files.push({ name, path, size: info.size, mtimeMs: info.mtimeMs, ino: info.ino });
     } catch {
       // a file that cannot be examined is skipped
     }
   }
   return files;
+}
+
+// The manifest of each listed file, kept while the file's size, time and identity stay the
+// same: listing is asked for at every start and by every status call, and the files are large.
+const manifestCache = new Map<string, { key: string; manifest: BackupManifest | null }>();
+// The manifest stands at the head of a container, before its payload.
+const HEAD_BYTES = 64 * 1024;
+const PAYLOAD_MEMBER = Buffer.from(',"payload":"', 'utf8');
+const CONTAINER_END = Buffer.from('"}', 'utf8');
+
+/** The manifest of a folder file, or null when it is no backup this build can read. */
+async function manifestOfFile(file: FolderFile): Promise<BackupManifest | null> {
+  const key = `${file.size}:${file.mtimeMs}:${file.ino}`;
+  const cached = manifestCache.get(file.path);
+  if (cached && cached.key === key) return cached.manifest;
+  let manifest: BackupManifest | null;
+  try {
+    manifest = (await manifestFromHead(file.path, file.size)) ?? readBackupManifest(await readFile(file.path));
+  } catch {
+    manifest = null;
+  }
+  manifestCache.set(file.path, { key, manifest });
+  return manifest;
+}
+
+/**
+ * The manifest read from the head and the last bytes of a file in the writer's own form
+ * (one compact object whose last member is the payload text), without reading the payload;
+ * undefined when the file has another form and must be read whole.
+ */
+async function manifestFromHead(path: string, size: number): Promise<BackupManifest | undefined> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const member = head.subarray(0, bytesRead).indexOf(PAYLOAD_MEMBER);
+    if (member < 0 || size - CONTAINER_END.length < member + PAYLOAD_MEMBER.length) return undefined;
+    const end = Buffer.alloc(CONTAINER_END.length);
+    await handle.read(end, 0, end.length, size - end.length);
+    if (!end.equals(CONTAINER_END)) return undefined;
+    try {
+      // The members before the payload, closed as an object of their own. A quote inside a
+      // JSON string is always escaped, so the member found is a real one; if it belonged to
+      // a nested object, the closed text would not parse.
+      return readBackupManifest(Buffer.concat([head.subarray(0, member), Buffer.from('}')]));
+    } catch {
+      return undefined;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function forgetManifestsBut(paths: Set<string>): void {
+  for (const path of manifestCache.keys()) if (!paths.has(path)) manifestCache.delete(path);
 }
 
 /** A hidden temporary file of an interrupted backup write (with any journal SQLite gave it). */
