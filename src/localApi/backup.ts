@@ -29,7 +29,7 @@ const SLICE_BYTES = 8 * 1024 * 1024;
 const ZLIB_OPTIONS: ZlibOptions = { chunkSize: 1024 * 1024 };
 // A real database compresses well below this; a payload that inflates further is a bomb.
 export const MAX_EXPANSION = 64;
-// Compressed input is fed in small pieces, so that no single piece can inflate to much.
+// Compressed input is fed in small pieces, so that no single piece can inflate too much.
 const INFLATE_INPUT_BYTES = 64 * 1024;
 const FILE_MODE = 0o600;
 const STREAM_CHUNK_BYTES = 1024 * 1024;
