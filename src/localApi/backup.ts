@@ -4,8 +4,12 @@
 // Hashing, ciphering, compression and key derivation yield to the event loop (or run on the
 // thread pool), so writing the backup of a large database does not freeze the API.
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'node:crypto';
-import { gunzip, gzip, type ZlibOptions } from 'node:zlib';
-import { get, getSchemaVersion, snapshotDb } from './db.ts';
+import { createReadStream } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, createGzip, gzip, type ZlibOptions } from 'node:zlib';
+import { copyDatabaseTo, get, getSchemaVersion, snapshotDb } from './db.ts';
 import { DATABASE_SCHEMA_VERSION } from './schema.ts';
 
 export const VBACKUP_FORMAT = 'VANTRELO_BACKUP';
@@ -23,6 +27,12 @@ const TAG_BYTES = 16;
 // Work on the main thread is cut into slices of this size with a yield between them.
 const SLICE_BYTES = 8 * 1024 * 1024;
 const ZLIB_OPTIONS: ZlibOptions = { chunkSize: 1024 * 1024 };
+// A real database compresses well below this; a payload that inflates further is a bomb.
+export const MAX_EXPANSION = 64;
+// Compressed input is fed in small pieces, so that no single piece can inflate too much.
+const INFLATE_INPUT_BYTES = 64 * 1024;
+const FILE_MODE = 0o600;
+const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 export const MSG_NOT_JSON = 'This file is not a valid Vantrelo backup.';
 export const MSG_NOT_BACKUP = 'This file is not a Vantrelo backup.';
@@ -54,33 +64,62 @@ export interface CreateBackupOptions {
   appVersion?: string;
 }
 
+interface ContainerFacts {
+  createdAt: string;
+  appVersion: string;
+  databaseSchemaVersion: number;
+  businessName: string | null;
+  includesAttachments: boolean;
+}
+
+/** What the manifest says about the open database, read in one synchronous step. */
+function containerFacts(options: CreateBackupOptions): ContainerFacts {
+  return {
+    databaseSchemaVersion: getSchemaVersion(),
+    businessName: businessName(),
+    includesAttachments: hasTable('attachments'),
+    createdAt: new Date().toISOString(),
+    appVersion: typeof options.appVersion === 'string' && options.appVersion !== '' ? options.appVersion : DEFAULT_APP_VERSION,
+  };
+}
+
+function plainManifest(facts: ContainerFacts, checksum: string): Record<string, unknown> {
+  return {
+    format: VBACKUP_FORMAT,
+    backupVersion: BACKUP_VERSION,
+    createdAt: facts.createdAt,
+    appVersion: facts.appVersion,
+    databaseSchemaVersion: facts.databaseSchemaVersion,
+    businessName: facts.businessName,
+    includesAttachments: facts.includesAttachments,
+    compression: 'gzip',
+    checksumAlgorithm: 'SHA-256',
+    checksum,
+    encryption: 'NONE',
+  };
+}
+
+/** The container's text up to the payload's opening quote. */
+function containerHead(manifest: Record<string, unknown>): Buffer {
+  // Base64 never needs JSON escaping, so the payload is appended as raw bytes rather than
+  // passing a text of tens of megabytes through JSON.stringify.
+  const head = JSON.stringify(manifest);
+  return Buffer.from(`${head.slice(0, -1)},"payload":"`, 'utf8');
+}
+
+const CONTAINER_TAIL = Buffer.from('"}', 'utf8');
+
 /**
  * Builds a container of the open database. The snapshot and the manifest's facts are read
  * in one synchronous step, so they describe the same committed state. Writes nothing to disk.
  */
 export async function createBackupBuffer(options: CreateBackupOptions = {}): Promise<Buffer> {
   const snapshot = snapshotDb();
-  const databaseSchemaVersion = getSchemaVersion();
-  const name = businessName();
-  const includesAttachments = hasTable('attachments');
-  const createdAt = new Date().toISOString();
+  const facts = containerFacts(options);
 
   // gzip runs on the thread pool while the checksum is computed here.
   const [checksum, compressed] = await Promise.all([sha256HexYielding(snapshot), gzipAsync(snapshot)]);
-
-  const manifest: Record<string, unknown> = {
-    format: VBACKUP_FORMAT,
-    backupVersion: BACKUP_VERSION,
-    createdAt,
-    appVersion: typeof options.appVersion === 'string' && options.appVersion !== '' ? options.appVersion : DEFAULT_APP_VERSION,
-    databaseSchemaVersion,
-    businessName: name,
-    includesAttachments,
-    compression: 'gzip',
-    checksumAlgorithm: 'SHA-256',
-    checksum,
-    encryption: 'NONE',
-  };
+  const manifest = plainManifest(facts, checksum);
 
   let payload = compressed;
   const password = options.password;
@@ -98,14 +137,77 @@ export async function createBackupBuffer(options: CreateBackupOptions = {}): Pro
     manifest.authTag = cipher.getAuthTag().toString('base64');
   }
 
-  // Base64 never needs JSON escaping, so the payload is appended as raw bytes rather than
-  // passing a text of tens of megabytes through JSON.stringify.
-  const head = JSON.stringify(manifest);
-  return Buffer.concat([
-    Buffer.from(`${head.slice(0, -1)},"payload":"`, 'utf8'),
-    Buffer.from(payload.toString('base64'), 'latin1'),
-    Buffer.from('"}', 'utf8'),
-  ]);
+  return Buffer.concat([containerHead(manifest), Buffer.from(payload.toString('base64'), 'latin1'), CONTAINER_TAIL]);
+}
+
+/**
+ * Writes an unencrypted container of the open database to a new file at `path` (mode 0600,
+ * flushed), in the very form `createBackupBuffer` gives, without holding the database in
+ * memory: the database is copied to `copyPath` a slice of pages at a time, then read,
+ * hashed, compressed (on the thread pool) and encoded piece by piece. The checksum stands
+ * in the manifest before the payload, so its place is written first and filled in at the
+ * end. The copy is removed; on failure `path` is removed too.
+ */
+export async function writeBackupFile(path: string, copyPath: string, options: Pick<CreateBackupOptions, 'appVersion'> = {}): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    // Read as the copy ends, before anything else can run: the facts describe the copy.
+    const facts = await copyDatabaseTo(copyPath, () => containerFacts(options));
+    const placeholder = '0'.repeat(64);
+    const head = containerHead(plainManifest(facts, placeholder));
+    const checksumAt = head.indexOf(`"checksum":"${placeholder}"`) + '"checksum":"'.length;
+
+    handle = await open(path, 'wx', FILE_MODE);
+    const target = handle;
+    await target.write(head);
+    const hash = createHash('sha256');
+    let position = head.length;
+    await pipeline(
+      createReadStream(copyPath, { highWaterMark: STREAM_CHUNK_BYTES }),
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      }),
+      createGzip(ZLIB_OPTIONS),
+      base64Encoder(),
+      async (chunks: AsyncIterable<Buffer>) => {
+        for await (const chunk of chunks) {
+          await target.write(chunk, 0, chunk.length, position);
+          position += chunk.length;
+        }
+      },
+    );
+    await target.write(CONTAINER_TAIL, 0, CONTAINER_TAIL.length, position);
+    await target.write(Buffer.from(hash.digest('hex'), 'latin1'), 0, 64, checksumAt);
+    await target.sync();
+    await target.close();
+    handle = undefined;
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    handle = undefined;
+    await rm(path, { force: true }).catch(() => undefined);
+    throw err;
+  } finally {
+    for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(`${copyPath}${suffix}`, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Base64 of a byte stream, in pieces: whole groups of three bytes, the rest kept for later. */
+function base64Encoder(): Transform {
+  let carry = Buffer.alloc(0);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const bytes = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
+      const whole = bytes.length - (bytes.length % 3);
+      carry = Buffer.from(bytes.subarray(whole));
+      done(null, whole > 0 ? Buffer.from(bytes.subarray(0, whole).toString('base64'), 'latin1') : undefined);
+    },
+    flush(done) {
+      done(null, carry.length > 0 ? Buffer.from(carry.toString('base64'), 'latin1') : undefined);
+    },
+  });
 }
 
 /**
@@ -146,8 +248,53 @@ export function manifestOf(container: BackupContainer): BackupManifest {
 /**
  * Decrypts (when sealed), decompresses and verifies the database image of a container that
  * passed `readBackupContainer`. Fails with a `BackupError` carrying the reader's message.
+ * The image is gathered in memory: restores write it to a file with `extractRawToFile`.
  */
 export async function extractRawBytes(container: BackupContainer, password?: string): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  await streamRawBytes(container, password, (chunk) => {
+    parts.push(chunk);
+  });
+  return Buffer.concat(parts);
+}
+
+/**
+ * `extractRawBytes` into a new file at `path` (mode 0600, flushed), never whole in memory.
+ * On any failure the file is removed; a failure to write it propagates as the file
+ * system's own error, every other failure as the reader's `BackupError`.
+ */
+export async function extractRawToFile(container: BackupContainer, password: string | undefined, path: string): Promise<void> {
+  // A file left by an earlier attempt would keep its own mode; this one starts afresh.
+  await rm(path, { force: true });
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(path, 'wx', FILE_MODE);
+    const target = handle;
+    await streamRawBytes(container, password, async (chunk) => {
+      await target.write(chunk);
+    });
+    await target.sync();
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    handle = undefined;
+    await rm(path, { force: true }).catch(() => undefined);
+    throw err;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * Hands the decompressed image to `sink` piece by piece, then checks it against the
+ * container's checksum. Decompression runs on the thread pool and stops at
+ * MAX_EXPANSION times the compressed size: a payload that would grow beyond that is
+ * refused as corrupt, however much the hostile file claims to hold.
+ */
+async function streamRawBytes(
+  container: BackupContainer,
+  password: string | undefined,
+  sink: (chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
   if (typeof container.payload !== 'string') throw new BackupError(MSG_CORRUPT);
   let compressed: Buffer = Buffer.from(container.payload, 'base64');
 
@@ -167,6 +314,8 @@ export async function extractRawBytes(container: BackupContainer, password?: str
     }
     // The file's own kdf parameters are not read: the key is always derived this build's way.
     const key = await deriveKey(password, salt);
+    // The whole ciphertext is authenticated before any of it is decompressed, so a wrong
+    // password is told apart from a damaged stream.
     try {
       const decipher = createDecipheriv(CIPHER, key, ivBytes, { authTagLength: TAG_BYTES });
       decipher.setAuthTag(tag);
@@ -178,15 +327,34 @@ export async function extractRawBytes(container: BackupContainer, password?: str
     }
   }
 
-  let raw: Buffer;
+  const limit = compressed.length * MAX_EXPANSION;
+  const hash = createHash('sha256');
+  let produced = 0;
+  let sinkFailure: { error: unknown } | null = null;
   try {
-    raw = await gunzipAsync(compressed);
+    await pipeline(Readable.from(slices(compressed, INFLATE_INPUT_BYTES)), createGunzip(ZLIB_OPTIONS), async (chunks: AsyncIterable<Buffer>) => {
+      for await (const chunk of chunks) {
+        produced += chunk.length;
+        if (produced > limit) throw new BackupError(MSG_CORRUPT);
+        hash.update(chunk);
+        try {
+          await sink(chunk);
+        } catch (error) {
+          sinkFailure = { error };
+          throw error;
+        }
+      }
+    });
   } catch (cause) {
+    if (sinkFailure) throw (sinkFailure as { error: unknown }).error;
+    if (cause instanceof BackupError) throw cause;
     throw new BackupError(MSG_CORRUPT, { cause });
   }
-  const checksum = await sha256HexYielding(raw);
-  if (typeof container.checksum !== 'string' || container.checksum !== checksum) throw new BackupError(MSG_INTEGRITY);
-  return raw;
+  if (typeof container.checksum !== 'string' || container.checksum !== hash.digest('hex')) throw new BackupError(MSG_INTEGRITY);
+}
+
+function* slices(bytes: Buffer, size: number): Generator<Buffer> {
+  for (let offset = 0; offset < bytes.length; offset += size) yield bytes.subarray(offset, offset + size);
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
@@ -242,8 +410,4 @@ async function transformYielding(bytes: Uint8Array, step: (slice: Uint8Array) =>
 
 function gzipAsync(bytes: Uint8Array): Promise<Buffer> {
   return new Promise((resolve, reject) => gzip(bytes, ZLIB_OPTIONS, (err, out) => (err ? reject(err) : resolve(out))));
-}
-
-function gunzipAsync(bytes: Uint8Array): Promise<Buffer> {
-  return new Promise((resolve, reject) => gunzip(bytes, ZLIB_OPTIONS, (err, out) => (err ? reject(err) : resolve(out))));
 }

@@ -1,7 +1,8 @@
 // The one SQLite connection of the process and the small helpers every module uses.
 // Statements are prepared once and kept; values are normalised before binding so that a
 // whole number stays an INTEGER (never 4.0 in a TEXT column) and booleans become 1/0.
-import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { syncFolder, writeFileFlushed } from './durableFiles.ts';
@@ -68,6 +69,40 @@ function openConnection(filePath: string, options?: Database.Options): Database.
   return db;
 }
 
+// The books hold staff identity and bank numbers: only this computer account may read them.
+const PRIVATE_FILE_MODE = 0o600;
+const JOURNAL_SUFFIXES = ['-wal', '-shm'];
+const RESTORE_SUFFIX = '.restore.tmp';
+// The name an older build probed a restore candidate under.
+const OLD_PROBE_SUFFIX = '.restore-check.tmp';
+
+/** Where a restore puts the candidate database before it is moved over the books. */
+export function restoreTempPath(): string {
+  if (!dbFilePath) throw new Error('Local database is not initialized');
+  return `${dbFilePath}${RESTORE_SUFFIX}`;
+}
+
+/**
+ * The database and its journal files are made private before SQLite opens them (SQLite
+ * gives a new -wal or -shm the database file's mode), also those of an older installation.
+ */
+function makePrivate(filePath: string): void {
+  for (const path of [filePath, ...JOURNAL_SUFFIXES.map((suffix) => `${filePath}${suffix}`)]) {
+    try {
+      chmodSync(path, PRIVATE_FILE_MODE);
+    } catch {
+      // a file that is not there needs nothing; a platform without modes ignores them
+    }
+  }
+}
+
+/** A restore that was killed leaves its candidate (and the probe's journal files). */
+function removeRestoreLeftovers(filePath: string): void {
+  for (const base of [`${filePath}${RESTORE_SUFFIX}`, `${filePath}${OLD_PROBE_SUFFIX}`]) {
+    for (const suffix of ['', ...JOURNAL_SUFFIXES]) removeQuietly(`${base}${suffix}`);
+  }
+}
+
 function normalise(value: BindValue): SqlValue {
   if (value === undefined) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -95,6 +130,16 @@ export function initDb(filePath: string, schemaSql: string, schemaVersion = 0): 
     // Only a file that is really not there is new; any other failure shows at the open.
     isNew = (err as NodeJS.ErrnoException).code === 'ENOENT';
   }
+  removeRestoreLeftovers(filePath);
+  if (isNew) {
+    // Created here, so that the file is private from its first byte.
+    try {
+      closeSync(openSync(filePath, 'a', PRIVATE_FILE_MODE));
+    } catch {
+      // the open below reports why the file cannot be made
+    }
+  }
+  makePrivate(filePath);
   generation += 1;
   let db: Database.Database;
   try {
@@ -133,11 +178,21 @@ export function initDb(filePath: string, schemaSql: string, schemaVersion = 0): 
  * index over a column a later migration adds); the migrations complete the file.
  */
 export function replaceDb(bytes: Uint8Array, schemaSql?: string): void {
-  if (!dbFilePath) throw new Error('Local database is not initialized');
-  const tmpPath = `${dbFilePath}.restore.tmp`;
-  generation += 1;
+  const tmpPath = restoreTempPath();
+  // A leftover would keep its own mode; the new file is created private.
+  removeQuietly(tmpPath);
   // Flushed before the rename: a power cut must never leave a half-written database in place.
-  writeFileFlushed(tmpPath, bytes);
+  writeFileFlushed(tmpPath, bytes, PRIVATE_FILE_MODE);
+  replaceDbFromFile(tmpPath, schemaSql);
+}
+
+/**
+ * `replaceDb` for a candidate already written and flushed at `restoreTempPath()`: probes
+ * it, moves it over the database file (which stays private) and reopens.
+ */
+export function replaceDbFromFile(tmpPath: string, schemaSql?: string): void {
+  if (!dbFilePath) throw new Error('Local database is not initialized');
+  generation += 1;
   let probe: Database.Database | null = null;
   try {
     probe = new Database(tmpPath, { readonly: true, fileMustExist: true });
@@ -164,6 +219,11 @@ export function replaceDb(bytes: Uint8Array, schemaSql?: string): void {
   }
   removeQuietly(`${dbFilePath}-wal`);
   removeQuietly(`${dbFilePath}-shm`);
+  try {
+    chmodSync(tmpPath, PRIVATE_FILE_MODE);
+  } catch {
+    // a platform without modes
+  }
   try {
     renameSync(tmpPath, dbFilePath);
   } catch (err) {
@@ -304,6 +364,44 @@ function assertNotPromise(value: unknown): void {
     // end the process as an unhandled one.
     (value as PromiseLike<unknown>).then(undefined, () => undefined);
     throw new Error('inTransaction work must be synchronous; it returned a promise.');
+  }
+}
+
+// Pages copied per turn of the event loop by `copyDatabaseTo`: a few milliseconds of work.
+const COPY_PAGES_PER_STEP = 512;
+
+/**
+ * Copies the whole database, as the connection sees it, into a new private file at `path`,
+ * a slice of pages per turn of the event loop. Writes made meanwhile through this
+ * connection reach the copy too, so it ends as the database stands when the last slice is
+ * copied; `atEnd` runs right then, before any other work can, and its result is given back.
+ */
+export async function copyDatabaseTo<T>(path: string, atEnd: () => T): Promise<T> {
+  const db = getDb();
+  closeSync(openSync(path, 'wx', PRIVATE_FILE_MODE));
+  // SQLite flushes the copy to disk in its last slice, on this thread. Flushing what has
+  // been written so far along the way, on the thread pool, leaves that slice less to do.
+  const handle = await open(path, 'r');
+  let flushing: Promise<void> | null = null;
+  try {
+    await db.backup(path, {
+      progress: () => {
+        flushing ??= handle.datasync().then(
+          () => {
+            flushing = null;
+          },
+          () => {
+            flushing = null;
+          },
+        );
+        return COPY_PAGES_PER_STEP;
+      },
+    });
+    // Only promise continuations have run since the last slice: no request came in between.
+    return atEnd();
+  } finally {
+    await flushing;
+    await handle.close();
   }
 }
 

@@ -4,7 +4,7 @@
 // replaces the books before a recovery backup of them exists and the candidate has passed
 // its checks, and a failure at any step leaves the current data as it was.
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -12,15 +12,16 @@ import {
   MSG_INTEGRITY,
   MSG_NEWER_DATA,
   businessName,
-  createBackupBuffer,
-  extractRawBytes,
+  extractRawToFile,
   manifestOf,
   readBackupContainer,
   readBackupManifest,
+  type BackupContainer,
   type BackupManifest,
+  writeBackupFile,
 } from './backup.ts';
-import { dbPath, get, initDb, isDbOpen, replaceDb } from './db.ts';
-import { writeFileAtomicallyAsync } from './durableFiles.ts';
+import { dbPath, get, initDb, isDbOpen, replaceDbFromFile, restoreTempPath } from './db.ts';
+import { syncFolderAsync } from './durableFiles.ts';
 import { runMigrations } from './migrate.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
 
@@ -43,7 +44,6 @@ const MSG_SWAP_FAILED = 'The backup could not be restored.';
 const MSG_NO_SPACE = 'There is not enough free space on the disk.';
 
 const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
 // A restore retries its recovery backup this often when requests keep writing meanwhile.
 const RECOVERY_ATTEMPTS = 3;
 // Temporary files of an interrupted write are cleared once they are clearly abandoned.
@@ -89,6 +89,7 @@ interface FolderFile {
   path: string;
   size: number;
   mtimeMs: number;
+  ino: number;
 }
 
 /** Full path of the backup folder beside the database file. */
@@ -131,10 +132,16 @@ export async function writeLocalBackup(kind: BackupKind): Promise<LocalBackupRec
   const folder = await ensureFolder();
   const name = `vantrelo-${safeName(businessName())}-${kind}-${backupStamp(new Date())}${BACKUP_EXTENSION}`;
   const path = join(folder, name);
-  const bytes = await createBackupBuffer();
-  // A dot-name with the backup ending, so that listing skips it and a later start can sweep it up.
-  const temp = join(dirname(path), `.${randomBytes(6).toString('hex')}${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
-  await writeFileAtomicallyAsync(path, bytes, FILE_MODE, temp);
+  // Dot-names with the backup ending, so that listing skips them and a later start can sweep them up.
+  const hex = randomBytes(6).toString('hex');
+  const temp = join(folder, `.${hex}${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
+  const copy = join(folder, `.${hex}-copy${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
+  await writeBackupFile(temp, copy);
+  await rename(temp, path).catch(async (err: unknown) => {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  });
+  await syncFolderAsync(folder);
   await applyRetention(name);
   const info = await lstat(path);
   return {
@@ -182,16 +189,16 @@ export async function listLocalBackups(): Promise<LocalBackupRecord[]> {
       encrypted: false,
       businessName: null,
     };
-    try {
-      const manifest = readBackupManifest(await readFile(file.path));
+    // A foreign or damaged file keeps the file's own facts.
+    const manifest = await manifestOfFile(file);
+    if (manifest) {
       if (typeof manifest.createdAt === 'string') record.createdAt = manifest.createdAt;
       record.encrypted = manifest.encryption === 'AES-256-GCM';
       record.businessName = manifest.businessName;
-    } catch {
-      // a foreign or damaged file keeps the file's own facts
     }
     records.push(record);
   }
+  forgetManifestsBut(new Set(records.map((record) => record.path)));
   return records.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
@@ -255,37 +262,58 @@ export function restoreFromBuffer(bytes: Uint8Array, options: RestoreOptions = {
 async function restoreExclusive(bytes: Uint8Array, options: RestoreOptions): Promise<RestoreResult> {
   const container = readBackupContainer(bytes);
   const manifest = manifestOf(container);
-  const raw = await extractRawBytes(container, options.password);
-  // Checked before anything is written: a refused file must not push an older recovery
-  // backup out of the folder through retention.
-  await validateCandidate(raw, manifest);
-  const required = options.requireRecoveryBackup !== false;
-
-  // Requests keep running while the recovery backup is compressed and written; a write
-  // that lands after its snapshot would be lost with the swap, so the backup is taken again.
-  let recoveryBackupPath: string | null = null;
-  for (let attempt = 1; ; attempt += 1) {
-    const mark = totalChanges();
-    const superseded: string | null = recoveryBackupPath;
-    const written = await writeRecoveryBackup(required);
-    // The earlier attempt misses the late writes; keeping it would only crowd out older files.
-    if (written && superseded && superseded !== written) await rm(superseded, { force: true }).catch(() => undefined);
-    recoveryBackupPath = written ?? superseded;
-    if (totalChanges() === mark) break;
-    if (attempt >= RECOVERY_ATTEMPTS) {
-      if (required) throw new BackupError(`${MSG_RECOVERY_FAILED} ${MSG_DATA_CHANGING}`);
-      break;
-    }
-  }
-
-  swapDatabase(raw);
+  // The image goes straight to a file beside the books, never whole into memory.
+  const candidate = restoreTempPath();
   try {
-    await runMigrations();
-  } catch (cause) {
-    if (recoveryBackupPath && (await putBack(recoveryBackupPath))) throw new BackupError(MSG_MIGRATION_PUT_BACK, { cause });
-    throw new BackupError(MSG_MIGRATION_FAILED, { cause });
+    await extractCandidate(container, options.password, candidate);
+    // Checked before anything is written: a refused file must not push an older recovery
+    // backup out of the folder through retention.
+    await validateCandidate(candidate, manifest);
+    const required = options.requireRecoveryBackup !== false;
+
+    // Requests keep running while the recovery backup is compressed and written; a write
+    // that lands after its snapshot would be lost with the swap, so the backup is taken again.
+    let recoveryBackupPath: string | null = null;
+    for (let attempt = 1; ; attempt += 1) {
+      const mark = totalChanges();
+      const superseded: string | null = recoveryBackupPath;
+      const written = await writeRecoveryBackup(required);
+      // The earlier attempt misses the late writes; keeping it would only crowd out older files.
+      if (written && superseded && superseded !== written) await rm(superseded, { force: true }).catch(() => undefined);
+      recoveryBackupPath = written ?? superseded;
+      if (totalChanges() === mark) break;
+      if (attempt >= RECOVERY_ATTEMPTS) {
+        if (required) throw new BackupError(`${MSG_RECOVERY_FAILED} ${MSG_DATA_CHANGING}`);
+        break;
+      }
+    }
+
+    swapDatabase(candidate);
+    try {
+      await runMigrations();
+    } catch (cause) {
+      if (recoveryBackupPath && (await putBack(recoveryBackupPath))) throw new BackupError(MSG_MIGRATION_PUT_BACK, { cause });
+      throw new BackupError(MSG_MIGRATION_FAILED, { cause });
+    }
+    return { ok: true, businessName: manifest.businessName, createdAt: manifest.createdAt, recoveryBackupPath };
+  } finally {
+    await removeCandidate(candidate);
   }
-  return { ok: true, businessName: manifest.businessName, createdAt: manifest.createdAt, recoveryBackupPath };
+}
+
+/** Extracts the container's image to `path`; a full or locked disk says nothing about the file. */
+async function extractCandidate(container: BackupContainer, password: string | undefined, path: string): Promise<void> {
+  try {
+    await extractRawToFile(container, password, path);
+  } catch (cause) {
+    if (cause instanceof BackupError) throw cause;
+    const code = (cause as { code?: unknown }).code;
+    throw new BackupError(code === 'ENOSPC' ? MSG_NO_SPACE : MSG_SWAP_FAILED, { cause });
+  }
+}
+
+async function removeCandidate(path: string): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm']) await rm(`${path}${suffix}`, { force: true }).catch(() => undefined);
 }
 
 async function writeRecoveryBackup(required: boolean): Promise<string | null> {
@@ -300,26 +328,14 @@ async function writeRecoveryBackup(required: boolean): Promise<string | null> {
 
 /**
  * The candidate must open read-only, pass quick_check, hold a `businesses` table and carry
- * a schema version no newer than this build and equal to its manifest's. The probe's file
- * and its -wal/-shm are removed whatever happens.
+ * a schema version no newer than this build and equal to its manifest's. The probe's
+ * -wal/-shm are removed whatever happens; the candidate itself is the caller's.
  */
-async function validateCandidate(raw: Uint8Array, manifest: BackupManifest): Promise<void> {
-  const probePath = `${dbPath()}.restore-check${TEMP_SUFFIX}`;
-  const removeProbe = async () => {
-    for (const suffix of ['', '-wal', '-shm']) await rm(`${probePath}${suffix}`, { force: true }).catch(() => undefined);
-  };
-  try {
-    await writeFile(probePath, raw, { mode: FILE_MODE });
-  } catch (cause) {
-    // A full or locked disk says nothing about the file the user chose.
-    await removeProbe();
-    const code = (cause as { code?: unknown }).code;
-    throw new BackupError(code === 'ENOSPC' ? MSG_NO_SPACE : MSG_SWAP_FAILED, { cause });
-  }
+async function validateCandidate(candidatePath: string, manifest: BackupManifest): Promise<void> {
   let healthy = false;
   let version = -1;
   try {
-    const probe = new Database(probePath, { readonly: true, fileMustExist: true });
+    const probe = new Database(candidatePath, { readonly: true, fileMustExist: true });
     try {
       const check = probe.pragma('quick_check') as Array<Record<string, unknown>>;
       const passed = check.length === 1 && Object.values(check[0] ?? {})[0] === 'ok';
@@ -332,16 +348,16 @@ async function validateCandidate(raw: Uint8Array, manifest: BackupManifest): Pro
   } catch {
     healthy = false;
   } finally {
-    await removeProbe();
+    for (const suffix of ['-wal', '-shm']) await rm(`${candidatePath}${suffix}`, { force: true }).catch(() => undefined);
   }
   if (!healthy) throw new BackupError(MSG_INVALID_DATABASE);
   if (version > DATABASE_SCHEMA_VERSION) throw new BackupError(MSG_NEWER_DATA);
   if (version !== manifest.databaseSchemaVersion) throw new BackupError(MSG_INTEGRITY);
 }
 
-function swapDatabase(raw: Uint8Array): void {
+function swapDatabase(candidatePath: string): void {
   try {
-    replaceDb(raw, SCHEMA_SQL);
+    replaceDbFromFile(candidatePath, SCHEMA_SQL);
   } catch (cause) {
     // A swap that failed after closing the connection must not leave the server without
     // books: reopen whichever file is now at the path.
@@ -358,12 +374,16 @@ function swapDatabase(raw: Uint8Array): void {
 }
 
 async function putBack(recoveryPath: string): Promise<boolean> {
+  const candidate = restoreTempPath();
   try {
     const container = readBackupContainer(await readFile(recoveryPath));
-    swapDatabase(await extractRawBytes(container));
+    await extractRawToFile(container, undefined, candidate);
+    swapDatabase(candidate);
     return true;
   } catch {
     return false;
+  } finally {
+    await removeCandidate(candidate);
   }
 }
 
@@ -397,7 +417,7 @@ async function folderFiles(folder: string): Promise<FolderFile[]> {
     const path = join(folder, name);
     try {
       const info = await lstat(path);
-      if (info.isFile()) files.push({ name, path, size: info.size, mtimeMs: info.mtimeMs });
+      if (info.isFile()) files.push({ name, path, size: info.size, mtimeMs: info.mtimeMs, ino: info.ino });
     } catch {
       // a file that cannot be examined is skipped
     }
@@ -405,13 +425,85 @@ async function folderFiles(folder: string): Promise<FolderFile[]> {
   return files;
 }
 
+// The manifest of each listed file, kept while the file's size, time and identity stay the
+// same: listing is asked for at every start and by every status call, and the files are large.
+const manifestCache = new Map<string, { key: string; manifest: BackupManifest | null }>();
+// The manifest stands at the head of a container, before its payload.
+const HEAD_BYTES = 64 * 1024;
+const PAYLOAD_MEMBER = Buffer.from(',"payload":"', 'utf8');
+const CONTAINER_END = Buffer.from('"}', 'utf8');
+
+/** The manifest of a folder file, or null when it is no backup this build can read. */
+async function manifestOfFile(file: FolderFile): Promise<BackupManifest | null> {
+  const key = `${file.size}:${file.mtimeMs}:${file.ino}`;
+  const cached = manifestCache.get(file.path);
+  if (cached && cached.key === key) return cached.manifest;
+  let manifest: BackupManifest | null;
+  try {
+    manifest = (await manifestFromHead(file.path, file.size)) ?? readBackupManifest(await readFile(file.path));
+  } catch {
+    manifest = null;
+  }
+  manifestCache.set(file.path, { key, manifest });
+  return manifest;
+}
+
+/**
+ * The manifest read from the head and the last bytes of a file in the writer's own form
+ * (one compact object whose last member is the payload text), without reading the payload;
+ * undefined when the file has another form and must be read whole.
+ */
+async function manifestFromHead(path: string, size: number): Promise<BackupManifest | undefined> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const member = head.subarray(0, bytesRead).indexOf(PAYLOAD_MEMBER);
+    if (member < 0 || size - CONTAINER_END.length < member + PAYLOAD_MEMBER.length) return undefined;
+    const end = Buffer.alloc(CONTAINER_END.length);
+    await handle.read(end, 0, end.length, size - end.length);
+    if (!end.equals(CONTAINER_END)) return undefined;
+    try {
+      // The members before the payload, closed as an object of their own. A quote inside a
+      // JSON string is always escaped, so the member found is a real one; if it belonged to
+      // a nested object, the closed text would not parse.
+      return readBackupManifest(Buffer.concat([head.subarray(0, member), Buffer.from('}')]));
+    } catch {
+      return undefined;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function forgetManifestsBut(paths: Set<string>): void {
+  for (const path of manifestCache.keys()) if (!paths.has(path)) manifestCache.delete(path);
+}
+
+/** A hidden temporary file of an interrupted backup write (with any journal SQLite gave it). */
+function isTemporaryName(name: string): boolean {
+  return name.startsWith('.') && /\.vbackup\.tmp(-journal|-wal|-shm)?$/.test(name);
+}
+
+/**
+ * Removes what a backup killed half-way left in the folder. Called at start, before
+ * anything in this process writes a backup; a missing folder has nothing to clear.
+ */
+export async function removeInterruptedBackupWrites(): Promise<void> {
+  await removeTemporaryFiles(backupFolder(), 0);
+}
+
 async function removeStaleTemporaryFiles(folder: string): Promise<void> {
+  await removeTemporaryFiles(folder, STALE_TEMP_MS);
+}
+
+async function removeTemporaryFiles(folder: string, olderThanMs: number): Promise<void> {
   for (const name of await readdir(folder).catch(() => [] as string[])) {
-    if (!name.startsWith('.') || !name.endsWith(`${BACKUP_EXTENSION}${TEMP_SUFFIX}`)) continue;
+    if (!isTemporaryName(name)) continue;
     const path = join(folder, name);
     try {
       const info = await lstat(path);
-      if (info.isFile() && Date.now() - info.mtimeMs > STALE_TEMP_MS) await rm(path, { force: true });
+      if (info.isFile() && Date.now() - info.mtimeMs >= olderThanMs) await rm(path, { force: true });
     } catch {
       // left for a later pass
     }

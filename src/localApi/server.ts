@@ -1,6 +1,7 @@
 // The local API server: opens the database, brings it forward, builds the HTTP frame
 // (body parsing, the two request hooks, every route family, static files, not-found
 // answers), listens on loopback only and starts the periodic jobs.
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -8,7 +9,7 @@ import secureJson from 'secure-json-parse';
 import { initDb } from './db.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
 import { runMigrations } from './migrate.ts';
-import { autoBackupIfDue } from './localBackups.ts';
+import { autoBackupIfDue, removeInterruptedBackupWrites } from './localBackups.ts';
 import { ensureStockLotIndexes } from './stockLots.ts';
 import { ensureStockHistoryIndexes } from './stockHistory.ts';
 import { authorizeRequest } from './authorization.ts';
@@ -80,6 +81,8 @@ export const DATABASE_FILE_NAME = 'vantrelo.db';
 /** The general body limit: large enough for the portable backup of a big business. */
 export const BODY_LIMIT_BYTES = 256 * 1024 * 1024;
 
+const DATA_FOLDER_MODE = 0o700;
+
 const INVALID_JSON_MESSAGE = 'The request body is not valid JSON.';
 const TOO_LARGE_MESSAGE = 'The request body is too large.';
 const SERVER_ERROR_MESSAGE = 'Something went wrong on this computer. Please try again.';
@@ -148,10 +151,22 @@ export function isIndiaModulePath(path: string): boolean {
   return INDIA_MODULE_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
+/** The data folder holds the books and their keys: only this computer account may enter it. */
+function makeDataFolderPrivate(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: DATA_FOLDER_MODE });
+  try {
+    chmodSync(dataDir, DATA_FOLDER_MODE);
+  } catch {
+    // a platform without modes
+  }
+}
+
 /** Starts the server once; resolves to the loopback port the system chose. */
 export async function startServer(options: StartOptions): Promise<number> {
   applyCloudBaseUrlFromEnvironment();
+  makeDataFolderPrivate(options.dataDir);
   initDb(join(options.dataDir, DATABASE_FILE_NAME), SCHEMA_SQL, DATABASE_SCHEMA_VERSION);
+  await removeInterruptedBackupWrites();
   await runMigrations();
   ensureStockLotIndexes();
   ensureStockHistoryIndexes();

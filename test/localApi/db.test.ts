@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as db from '../../src/localApi/db.ts';
@@ -38,6 +38,48 @@ test('a new file gets the schema and version in write-ahead mode; an existing on
   db.initDb(empty, SCHEMA, 0);
   assert.equal(db.getSchemaVersion(), 0);
   assert.ok(db.get("SELECT name FROM sqlite_master WHERE name = 't'"));
+});
+
+function modeOf(path: string): number {
+  return statSync(path).mode & 0o777;
+}
+
+test('the database and its journal files are private, on a new file and on an older installation', { skip: process.platform === 'win32' }, () => {
+  const dir = makeTempDir();
+  const file = join(dir, 'vantrelo.db');
+  db.initDb(file, SCHEMA, 40);
+  db.run("INSERT INTO audit (what) VALUES ('new')");
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) assert.equal(modeOf(path), 0o600, path);
+
+  // An installation made before: every file readable by anyone on the computer.
+  db.closeDb();
+  const old = join(makeTempDir(), 'old.db');
+  const made = new Database(old);
+  made.pragma('journal_mode = WAL');
+  made.exec(SCHEMA);
+  made.prepare("INSERT INTO audit (what) VALUES ('old')").run();
+  const keepOpen = new Database(old);
+  keepOpen.prepare('SELECT count(*) FROM audit').get();
+  made.close();
+  for (const path of [old, `${old}-wal`, `${old}-shm`]) {
+    assert.ok(existsSync(path), path);
+    chmodSync(path, 0o644);
+  }
+  db.initDb(old, SCHEMA, 40);
+  keepOpen.close();
+  for (const path of [old, `${old}-wal`, `${old}-shm`]) assert.equal(modeOf(path), 0o600, path);
+  assert.deepEqual(db.query('SELECT what FROM audit').map((r) => r.what), ['old']);
+});
+
+test('a restore killed half-way leaves nothing that the next open keeps', () => {
+  const dir = makeTempDir();
+  const file = join(dir, 'vantrelo.db');
+  mkdirSync(dir, { recursive: true });
+  for (const leftover of ['.restore.tmp', '.restore.tmp-wal', '.restore.tmp-shm', '.restore-check.tmp']) {
+    writeFileSync(`${file}${leftover}`, 'half a database');
+  }
+  db.initDb(file, SCHEMA, 40);
+  assert.deepEqual(readdirSync(dir).filter((name) => name.includes('.restore')), []);
 });
 
 test('a schema that fails on a new file leaves nothing behind', () => {
@@ -109,6 +151,10 @@ test('replaceDb swaps in restored bytes, refuses what is not a database, and sna
   assert.equal(existsSync(`${file}.restore.tmp`), false);
   assert.equal(db.query('SELECT what FROM audit').length, 2);
 
+  // A leftover candidate readable by anyone does not pass its mode on to the restored books.
+  writeFileSync(`${file}.restore.tmp`, 'left by a crash');
+  chmodSync(`${file}.restore.tmp`, 0o644);
+
   // The re-run schema passes over a statement the restored file cannot take.
   db.replaceDb(snapshot, `${SCHEMA}\nCREATE INDEX IF NOT EXISTS idx_missing ON audit (nope);\nCREATE TABLE IF NOT EXISTS added_later (x);`);
   assert.deepEqual(db.query('SELECT what FROM audit').map((r) => r.what), ['before']);
@@ -116,6 +162,9 @@ test('replaceDb swaps in restored bytes, refuses what is not a database, and sna
   assert.equal(db.getSchemaVersion(), 40);
   const again = db.snapshotDb();
   assert.equal(again.subarray(0, 15).toString(), 'SQLite format 3');
+  if (process.platform !== 'win32') {
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) assert.equal(modeOf(path), 0o600, path);
+  }
 });
 
 test('splitSqlStatements keeps trigger bodies and quoted semicolons whole', () => {

@@ -246,6 +246,64 @@ test('the list reads each manifest, keeps foreign files, and orders by createdAt
   assert.deepEqual(await backupStatus(), { lastBackupAt: null, location: folder, count: 0, autoEnabled: true });
 });
 
+test('a local backup file is the container the memory writer builds: same members in order, checksum of its image', async () => {
+  clearFolder();
+  const record = await writeLocalBackup('manual');
+  const text = readFileSync(record.path, 'utf8');
+  const container = JSON.parse(text) as Record<string, unknown>;
+  const built = JSON.parse((await createBackupBuffer()).toString('utf8')) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(container), Object.keys(built));
+  assert.match(text, /^\{"format":"VANTRELO_BACKUP",[^\n]*,"payload":"[A-Za-z0-9+/]*={0,2}"\}$/);
+  for (const member of ['format', 'backupVersion', 'appVersion', 'databaseSchemaVersion', 'businessName', 'includesAttachments', 'compression', 'checksumAlgorithm', 'encryption']) {
+    assert.deepEqual(container[member], built[member], member);
+  }
+  const image = gunzipSync(Buffer.from(String(container.payload), 'base64'));
+  assert.equal(container.checksum, sha256(image));
+  const file = join(makeTempDir(), 'image.db');
+  writeFileSync(file, image);
+  const copy = new Database(file, { readonly: true });
+  assert.deepEqual(copy.prepare('SELECT name FROM businesses ORDER BY id').all().map((row) => (row as { name: string }).name), businessNames());
+  copy.close();
+  assert.deepEqual(folderNames(), [record.name], 'the copy and the temporary file are gone');
+});
+
+test('the list reads a manifest from the head of the file and reads the rest only for another form', async () => {
+  const folder = clearFolder();
+  const now = Date.now();
+  const good = await placeBackup('auto', new Date(now - HOUR));
+  const text = readFileSync(join(folder, good), 'utf8');
+  // Cut short inside its payload: no longer a backup, listed with the file's own facts.
+  const cut = `vantrelo-Asha-Stores-manual-${backupStamp(new Date(now - 2 * HOUR))}.vbackup`;
+  writeFileSync(join(folder, cut), text.slice(0, text.length >> 1));
+  const cutTime = wholeSeconds(now - 2 * HOUR);
+  utimesSync(join(folder, cut), cutTime / 1000, cutTime / 1000);
+  // Another member order with spaces: only a whole read finds its manifest.
+  const container = JSON.parse(text) as Record<string, unknown>;
+  const reordered = { payload: container.payload, ...container, createdAt: new Date(now - 3 * HOUR).toISOString(), businessName: 'Reordered' };
+  writeFileSync(join(folder, 'reordered.vbackup'), JSON.stringify(reordered, null, 2));
+  // A payload member of a nested object is no top-level one.
+  const nested = `{"format":"VANTRELO_BACKUP","backupVersion":1,"businessName":"Nested","extra":{"payload":"x"},"createdAt":"${new Date(now - 4 * HOUR).toISOString()}"}`;
+  writeFileSync(join(folder, 'nested.vbackup'), nested);
+
+  const list = await listLocalBackups();
+  assert.deepEqual(
+    list.map((r) => [r.name, r.businessName, r.createdAt]),
+    [
+      [good, 'Asha Stores', container.createdAt],
+      [cut, null, new Date(cutTime).toISOString()],
+      ['reordered.vbackup', 'Reordered', reordered.createdAt],
+      ['nested.vbackup', 'Nested', new Date(now - 4 * HOUR).toISOString()],
+    ],
+  );
+
+  // A file replaced under the same name is read again, not taken from what was kept.
+  writeFileSync(join(folder, good), 'replaced by something else');
+  const again = await listLocalBackups();
+  const replaced = again.find((r) => r.name === good)!;
+  assert.equal(replaced.businessName, null);
+  assert.equal(replaced.size, 'replaced by something else'.length);
+});
+
 test('the automatic backup is due when the newest automatic one is 24 hours old, undatable or ahead', async () => {
   const now = Date.now();
   const cases: Array<[string, Array<[string, number, unknown?]>, boolean]> = [
@@ -482,7 +540,7 @@ test('a disk problem while checking the file is not reported as a bad backup', a
   const container = await createBackupBuffer();
   const before = sha256(db.snapshotDb());
   // Something in the way of the check's own working copy.
-  const probe = `${dbFile}.restore-check.tmp`;
+  const probe = `${dbFile}.restore.tmp`;
   mkdirSync(probe);
   try {
     await assert.rejects(restoreFromBuffer(container), { message: 'The backup could not be restored.' });

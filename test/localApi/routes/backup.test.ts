@@ -1,8 +1,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../../support/server.ts';
+import { getServer, startServer, stopServer } from '../../../src/localApi/server.ts';
 import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { get, query, run } from '../../../src/localApi/db.ts';
 import { issueAccessToken } from '../../../src/localApi/auth.ts';
@@ -178,6 +181,7 @@ test('restore through the routes: sealed upload, then the recovery backup by nam
   assert.equal(data.reload_required, true);
   assert.equal(join(folder, data.recovery_backup_path.split('/').pop()), data.recovery_backup_path);
   assert.deepEqual(businessNames(), ['Test Traders']);
+  if (process.platform !== 'win32') assert.equal(statSync(join(srv.dataDir, 'vantrelo.db')).mode & 0o777, 0o600, 'the restored books stay private');
   // The sign-in survives: the restored books hold the same owner.
   assert.equal((await call('GET', 'status')).status, 200);
 
@@ -239,4 +243,81 @@ test('a folder that cannot be written: backup now answers 500 with its sentence,
     rmSync(folder);
   }
   assert.equal(get<{ n: number }>('SELECT count(*) AS n FROM businesses')?.n, before);
+});
+
+const PRIVATE = process.platform !== 'win32';
+
+function modeOf(path: string): number {
+  return statSync(path).mode & 0o777;
+}
+
+test('after the first start the data folder and the books are private to this account', { skip: !PRIVATE }, () => {
+  assert.equal(modeOf(srv.dataDir), 0o700);
+  const file = join(srv.dataDir, 'vantrelo.db');
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) assert.equal(modeOf(path), 0o600, path);
+});
+
+test('a restore whose payload inflates far beyond its size is refused as corrupt while the server keeps answering', async () => {
+  mkdirSync(folder, { recursive: true });
+  const before = businessNames();
+  const names = folderNames();
+  // 64 MiB of zeros squeeze into some 64 KB: a small upload that would inflate a thousandfold.
+  const zeros = Buffer.alloc(64 * 1024 * 1024);
+  const bomb = {
+    format: 'VANTRELO_BACKUP',
+    backupVersion: 1,
+    createdAt: new Date().toISOString(),
+    appVersion: '0.1.16',
+    databaseSchemaVersion: 40,
+    businessName: 'Bomb',
+    includesAttachments: false,
+    compression: 'gzip',
+    checksumAlgorithm: 'SHA-256',
+    checksum: createHash('sha256').update(zeros).digest('hex'),
+    encryption: 'NONE',
+    payload: gzipSync(zeros, { level: 9 }).toString('base64'),
+  };
+  const data_base64 = Buffer.from(JSON.stringify(bomb)).toString('base64');
+  const restore = call('POST', 'restore', { data_base64 });
+  const status = call('GET', 'status');
+  const [refused, answered] = await Promise.all([restore, status]);
+  assert.equal(answered.status, 200, 'a read is answered while the restore runs');
+  assert.equal(refused.status, 400);
+  assert.deepEqual(refused.body, { success: false, message: 'The backup file is corrupt and could not be read.' });
+  assert.deepEqual(businessNames(), before);
+  assert.deepEqual(folderNames(), names, 'no recovery backup and no temporary file in the folder');
+  assert.deepEqual(readdirSync(srv.dataDir).filter((name) => name.includes('.tmp')), [], 'no candidate beside the books');
+});
+
+// Runs last: it starts the server again over the same folder.
+test('a start over an older installation makes it private and clears what killed writes left', async () => {
+  const file = join(srv.dataDir, 'vantrelo.db');
+  await stopServer();
+  if (PRIVATE) {
+    chmodSync(srv.dataDir, 0o755);
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) chmodSync(path, 0o644);
+  }
+  // A restore and a backup killed half-way, moments ago.
+  writeFileSync(`${file}.restore.tmp`, 'half a database');
+  mkdirSync(folder, { recursive: true });
+  const leftovers = ['.0a1b2c3d4e5f.vbackup.tmp', '.0a1b2c3d4e5f-copy.vbackup.tmp', '.0a1b2c3d4e5f-copy.vbackup.tmp-journal'];
+  for (const name of leftovers) writeFileSync(join(folder, name), 'half a backup');
+  writeFileSync(join(folder, 'notes.tmp'), 'mine');
+  const now = Date.now() / 1000;
+  utimesSync(join(folder, leftovers[0]!), now, now);
+
+  const port = await startServer({ webDir: srv.webDir, dataDir: srv.dataDir });
+  if (PRIVATE) {
+    assert.equal(modeOf(srv.dataDir), 0o700);
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) assert.equal(modeOf(path), 0o600, path);
+  }
+  assert.equal(existsSync(`${file}.restore.tmp`), false);
+  assert.deepEqual(folderNames().filter((name) => !name.endsWith('.vbackup')), ['notes.tmp'], 'only the leftovers went');
+  rmSync(join(folder, 'notes.tmp'));
+  const res = await getServer().inject({
+    method: 'GET',
+    url: '/api/v1/backup/status',
+    headers: { ...authHeaders(owner.accessToken, owner.businessId), host: `127.0.0.1:${port}` },
+  });
+  assert.equal(res.statusCode, 200);
 });
