@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { closeDb, exec, initDb, inTransaction, run } from '../src/localApi/db.ts';
-import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/schema.ts';
-import { backupStamp, writeLocalBackup } from '../src/localApi/localBackups.ts';
-import { issueAccessToken } from '../src/localApi/auth.ts';
+import { closeDb, exec, initDb, inTransaction, run } from '../src/localApi/database/db.ts';
+import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/database/schema.ts';
+import { backupStamp, writeLocalBackup } from '../src/localApi/database/localBackups.ts';
+import { issueAccessToken } from '../src/localApi/access/auth.ts';
 import { startServer, stopServer } from '../src/localApi/server.ts';
 
 const INVOICES = 100_000;

@@ -1,9 +1,9 @@
 // What the cash book costs on a business with 200,000 rows over two years in three accounts:
 // the balances of the account list (summed exactly), a first and a deep page of the cash book
 // of all accounts and of one, and a page of transfers. Each figure is the median of 5 runs.
-import { inTransaction, run } from '../src/localApi/db.ts';
-import { cashMovements, ensureCashAccount, listCashAccounts, listCashBook } from '../src/localApi/cashAccounts.ts';
-import { ensureCashTransferIndexes, listCashTransfers } from '../src/localApi/cashTransfers.ts';
+import { inTransaction, run } from '../src/localApi/database/db.ts';
+import { cashMovements, ensureCashAccount, listCashAccounts, listCashBook } from '../src/localApi/parties/cashAccounts.ts';
+import { ensureCashTransferIndexes, listCashTransfers } from '../src/localApi/parties/cashTransfers.ts';
 import { MEDIAN_RUNS, median, withBenchDatabase } from './support.ts';
 
 const ROWS = 200_000;

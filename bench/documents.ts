@@ -10,10 +10,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { issueAccessToken } from '../src/localApi/auth.ts';
-import { resolveCashAccount } from '../src/localApi/cashAccounts.ts';
-import { closeDb, get, inTransaction, run } from '../src/localApi/db.ts';
-import { businessToday } from '../src/localApi/receipts.ts';
+import { issueAccessToken } from '../src/localApi/access/auth.ts';
+import { resolveCashAccount } from '../src/localApi/parties/cashAccounts.ts';
+import { closeDb, get, inTransaction, run } from '../src/localApi/database/db.ts';
+import { businessToday } from '../src/localApi/sales/receipts.ts';
 import { startServer, stopServer } from '../src/localApi/server.ts';
 
 const SIZES = [10_000, 100_000];

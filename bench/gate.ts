@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { startServer, stopServer } from '../src/localApi/server.ts';
-import { closeDb, run } from '../src/localApi/db.ts';
-import { issueAccessToken } from '../src/localApi/auth.ts';
+import { closeDb, run } from '../src/localApi/database/db.ts';
+import { issueAccessToken } from '../src/localApi/access/auth.ts';
 
 const CONCURRENCY = 32;
 const WARMUP_REQUESTS = 3000;

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer, stopServer } from '../src/localApi/server.ts';
-import { closeDb, get, inTransaction, run } from '../src/localApi/db.ts';
-import { issueAccessToken } from '../src/localApi/auth.ts';
+import { closeDb, get, inTransaction, run } from '../src/localApi/database/db.ts';
+import { issueAccessToken } from '../src/localApi/access/auth.ts';
 
 const ROWS = 10_000;
 const BOOK_DOCUMENTS = 10_000;

@@ -2,10 +2,10 @@
 // second business of the same size beside it): the first page, a page deep in the list, a
 // search by customer name, a customer's invoices, a date range, the summary and one detail.
 // Each figure is the median of 5 runs.
-import { inTransaction, run } from '../src/localApi/db.ts';
-import { ensureInvoiceIndexes, findInvoiceView } from '../src/localApi/invoiceRecords.ts';
-import { listInvoices, summarizeInvoices } from '../src/localApi/invoiceList.ts';
-import { mapDetails } from '../src/localApi/invoiceAnswers.ts';
+import { inTransaction, run } from '../src/localApi/database/db.ts';
+import { ensureInvoiceIndexes, findInvoiceView } from '../src/localApi/sales/invoiceRecords.ts';
+import { listInvoices, summarizeInvoices } from '../src/localApi/sales/invoiceList.ts';
+import { mapDetails } from '../src/localApi/sales/invoiceAnswers.ts';
 import { MEDIAN_RUNS, median, withBenchDatabase } from './support.ts';
 
 const INVOICES = 200_000;

@@ -2,13 +2,13 @@
 // years (2020 to 2026) and no saved number settings (so the format is inferred at every number): the next
 // automatic number, a manual number's in-use check, the settings read, and a new series'
 // historical floor. Each figure is the median of 5 runs.
-import { inTransaction, run } from '../src/localApi/db.ts';
+import { inTransaction, run } from '../src/localApi/database/db.ts';
 import {
   ensureInvoiceNumberIndexes,
   getInvoiceNumberSettings,
   isInvoiceNumberInUse,
   resolveCreateInvoiceNumber,
-} from '../src/localApi/invoiceNumbering.ts';
+} from '../src/localApi/sales/invoiceNumbering.ts';
 import { MEDIAN_RUNS, median, withBenchDatabase } from './support.ts';
 
 const ROWS = 200_000;

@@ -16,9 +16,9 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startServer, stopServer } from '../src/localApi/server.ts';
-import { closeDb, dbPath, get, inTransaction, run } from '../src/localApi/db.ts';
-import { issueAccessToken } from '../src/localApi/auth.ts';
-import { syncCollectionBusiness } from '../src/localApi/collectionSync.ts';
+import { closeDb, dbPath, get, inTransaction, run } from '../src/localApi/database/db.ts';
+import { issueAccessToken } from '../src/localApi/access/auth.ts';
+import { syncCollectionBusiness } from '../src/localApi/parties/collectionSync.ts';
 
 const CONCURRENCY = 8;
 const WARMUP_UNITS = 200;

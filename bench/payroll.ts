@@ -2,8 +2,8 @@
 // with a month of attendance each (an Indian business, so statutory items and withholding are
 // worked out), against 200 bare inserts of a payslip row with its items, one transaction each.
 // The last line is the ratio of the two.
-import { inTransaction, run } from '../src/localApi/db.ts';
-import { bulkGeneratePayroll, bulkPayrollAction, type RunAnswer } from '../src/localApi/payrollBulk.ts';
+import { inTransaction, run } from '../src/localApi/database/db.ts';
+import { bulkGeneratePayroll, bulkPayrollAction, type RunAnswer } from '../src/localApi/payroll/payrollBulk.ts';
 import { withBenchDatabase } from './support.ts';
 
 const STAFF = 200;

@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, stopServer } from '../src/localApi/server.ts';
-import { inTransaction, query, run } from '../src/localApi/db.ts';
-import { issueAccessToken } from '../src/localApi/auth.ts';
+import { inTransaction, query, run } from '../src/localApi/database/db.ts';
+import { issueAccessToken } from '../src/localApi/access/auth.ts';
 
 const INVOICES = 100_000;
 const CUSTOMERS = 5000;

@@ -3,8 +3,8 @@
 // 5,000 products, refreshed while the loop's delay is watched. The longest stall is the
 // longest time the loop could not answer a request; the goal is under 200 ms.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { get, inTransaction, run } from '../src/localApi/db.ts';
-import { ensureProductStatsIndexes, refreshProductStats } from '../src/localApi/productStats.ts';
+import { get, inTransaction, run } from '../src/localApi/database/db.ts';
+import { ensureProductStatsIndexes, refreshProductStats } from '../src/localApi/catalogue/productStats.ts';
 import { withBenchDatabase } from './support.ts';
 
 const PRODUCTS = 5_000;

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeDb, initDb } from '../src/localApi/db.ts';
-import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/schema.ts';
+import { closeDb, initDb } from '../src/localApi/database/db.ts';
+import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/database/schema.ts';
 
 export const MEDIAN_RUNS = 5;
 

@@ -4,8 +4,8 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { closeDb } from '../localApi/db.ts';
-import { useProtectedStorage } from '../localApi/protectedStorage.ts';
+import { closeDb } from '../localApi/database/db.ts';
+import { useProtectedStorage } from '../localApi/database/protectedStorage.ts';
 import { startServer, stopServer } from '../localApi/server.ts';
 import { initializeCloudBackupScheduler } from './cloudBackupScheduler.ts';
 import { APP_CHILD_WINDOW_OPTIONS, LOCAL_PDF_WINDOW_OPTIONS, classifyNewWindow, isWebAddress } from './localPdfWindow.ts';

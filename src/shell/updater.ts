@@ -2,7 +2,7 @@
 // the platform's updater engine and answering the bridge's three update channels. Only an
 // "auto" build installs, only a downloaded and verified version, and only after a recovery
 // backup of the books has been written; without that backup nothing is installed.
-import { writeLocalBackup } from '../localApi/localBackups.ts';
+import { writeLocalBackup } from '../localApi/database/localBackups.ts';
 import {
   UPDATES_CHECK_CHANNEL,
   UPDATES_GET_STATE_CHANNEL,

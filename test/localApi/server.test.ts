@@ -5,9 +5,9 @@ import { connect } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, INDEX_HTML, type TestServer } from '../support/server.ts';
-import { cloudUrl, setCloudBaseUrl } from '../../src/localApi/cloudConfig.ts';
-import { fail, ok } from '../../src/localApi/envelope.ts';
-import { businessId, page } from '../../src/localApi/context.ts';
+import { cloudUrl, setCloudBaseUrl } from '../../src/localApi/frame/cloudConfig.ts';
+import { fail, ok } from '../../src/localApi/frame/envelope.ts';
+import { businessId, page } from '../../src/localApi/frame/context.ts';
 
 interface Seen {
   method: string;

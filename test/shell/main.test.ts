@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { main, isAllowedExternalLink } from '../../src/shell/main.ts';
 import { isLocalPdfBlob } from '../../src/shell/localPdfWindow.ts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeWindow, type PageBridge } from '../../src/shell/platform/fakePlatform.ts';
-import { isDbOpen } from '../../src/localApi/db.ts';
+import { isDbOpen } from '../../src/localApi/database/db.ts';
 import { getServer } from '../../src/localApi/server.ts';
 import { DOWNLOAD_PAGE_URL } from '../../src/shell/updateTransport.ts';
 import { makeTempDir } from '../support/server.ts';

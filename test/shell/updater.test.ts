@@ -2,7 +2,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { BACKUP_FOLDER_NAME } from '../../src/localApi/localBackups.ts';
+import { BACKUP_FOLDER_NAME } from '../../src/localApi/database/localBackups.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow, type PageBridge } from '../../src/shell/platform/fakePlatform.ts';
 import type { UpdaterEvent } from '../../src/shell/platform/types.ts';
 import { DOWNLOAD_PAGE_URL, UPDATE_FEED_URL } from '../../src/shell/updateTransport.ts';

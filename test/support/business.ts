@@ -1,6 +1,6 @@
 // A business owned by the test's owner: a row with the columns a test needs (named "Shop"
 // unless told otherwise) and the owner's membership, so the gate lets the owner in.
-import { run, type BindValue } from '../../src/localApi/db.ts';
+import { run, type BindValue } from '../../src/localApi/database/db.ts';
 import type { TestOwner } from './auth.ts';
 
 export function addOwnedBusiness(owner: Pick<TestOwner, 'userId'>, columns: Record<string, BindValue> = {}): number {

@@ -3,7 +3,7 @@
 // containers. A test can answer any request itself through `handle`.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { storeCloudBackupCredential } from '../../src/localApi/cloudBackupAccount.ts';
+import { storeCloudBackupCredential } from '../../src/localApi/database/cloudBackupAccount.ts';
 import { TEST_OWNER_DEFAULTS } from './auth.ts';
 
 export const STAND_IN_OTP = '123456';

@@ -1,7 +1,7 @@
 // E-way fixtures: a business whose billing country is confirmed India, with a GST profile,
 // and bills written straight into the table with exactly the stored values a test needs.
-import { run } from '../../src/localApi/db.ts';
-import { EWAY_COLUMNS } from '../../src/localApi/ewayBills.ts';
+import { run } from '../../src/localApi/database/db.ts';
+import { EWAY_COLUMNS } from '../../src/localApi/gst/eway/ewayBills.ts';
 import type { TestOwner } from './auth.ts';
 import { addSalesBusiness } from './sales.ts';
 

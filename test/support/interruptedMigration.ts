@@ -2,9 +2,9 @@
 // migrates it, with the step of the given version made slow. Once that step has done its
 // work it prints "inside-step" and blocks, so the parent can kill the process mid-run.
 import { writeSync } from 'node:fs';
-import { initDb } from '../../src/localApi/db.ts';
-import { MIGRATIONS, runMigrations } from '../../src/localApi/migrate.ts';
-import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../../src/localApi/schema.ts';
+import { initDb } from '../../src/localApi/database/db.ts';
+import { MIGRATIONS, runMigrations } from '../../src/localApi/database/migrate.ts';
+import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../../src/localApi/database/schema.ts';
 
 const [path, versionText] = process.argv.slice(2);
 const slowVersion = Number(versionText);

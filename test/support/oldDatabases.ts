@@ -4,8 +4,8 @@
 // as a data folder (its Backups folder beside the file).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeDb, initDb, query, run, type BindValue } from '../../src/localApi/db.ts';
-import { runMigrations } from '../../src/localApi/migrate.ts';
+import { closeDb, initDb, query, run, type BindValue } from '../../src/localApi/database/db.ts';
+import { runMigrations } from '../../src/localApi/database/migrate.ts';
 import {
   BASE_TABLES,
   DATABASE_SCHEMA_VERSION,
@@ -14,8 +14,8 @@ import {
   SCHEMA_SQL,
   STOCK_LOTS_SCHEMA_SQL,
   VERSION_1_SCHEMA_SQL,
-} from '../../src/localApi/schema.ts';
-import { createBaseTableSql } from '../../src/localApi/schema/baseTable.ts';
+} from '../../src/localApi/database/schema.ts';
+import { createBaseTableSql } from '../../src/localApi/database/schema/baseTable.ts';
 import { makeTempDir } from './server.ts';
 
 export interface DatabaseFile {

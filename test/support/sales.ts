@@ -1,8 +1,8 @@
 // Sales fixtures: a business that may issue invoices, its customers, products, stock rows and
 // lots written straight into the database, and the invoice routes called as the owner.
 import assert from 'node:assert/strict';
-import { get, query, run } from '../../src/localApi/db.ts';
-import { todayDate } from '../../src/localApi/stockLots.ts';
+import { get, query, run } from '../../src/localApi/database/db.ts';
+import { todayDate } from '../../src/localApi/catalogue/stockLots.ts';
 import { sendAs, type TestOwner } from './auth.ts';
 import type { TestServer } from './server.ts';
 

@@ -1,8 +1,8 @@
 // Fixtures of the staff tests: a fresh business per test (so none sees another's rows), a
 // member of it with a role, and one call helper that sends JSON with the business header.
 import assert from 'node:assert/strict';
-import { issueAccessToken } from '../../src/localApi/auth.ts';
-import { run } from '../../src/localApi/db.ts';
+import { issueAccessToken } from '../../src/localApi/access/auth.ts';
+import { run } from '../../src/localApi/database/db.ts';
 import type { TestServer } from './server.ts';
 import { sendAs } from './auth.ts';
 

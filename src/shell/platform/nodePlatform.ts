@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createKeyFileProtectedStorage } from '../../localApi/protectedStorage.ts';
+import { createKeyFileProtectedStorage } from '../../localApi/database/protectedStorage.ts';
 import { ChromiumWindow, ChromiumWindowHost, findChromium } from './chromiumWindow.ts';
 import { spawnOpener, systemOpenerCommand } from './opener.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';

@@ -2,7 +2,7 @@
 // one kind of window with the page bridge, request-and-reply channels, external links,
 // a message box, protected storage and the updater engine. `nodePlatform` is the real one,
 // `fakePlatform` the one tests drive; the shell never reaches past this interface.
-import type { ProtectedStorage } from '../../localApi/protectedStorage.ts';
+import type { ProtectedStorage } from '../../localApi/database/protectedStorage.ts';
 
 export type { ProtectedStorage };
 
