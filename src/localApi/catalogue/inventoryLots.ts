@@ -2,7 +2,7 @@
 // near expiry. Every quantity change goes through changeLotStock, so the stock row, the lot and
 // the history move together; a serial lot stays one whole unit that keeps its serial number.
 import { inTransaction, query, run } from '../database/db.ts';
-import { validCashDate } from '../parties/cashAccounts.ts';
+import { validCashDate } from '../tax/businessClock.ts';
 import { MoneyDecimal, readFiniteNumber, withinSafeMoneyRange } from '../frame/money.ts';
 import {
   StockLotError,

@@ -3,7 +3,7 @@
 // per business-local day from 00:10. A refresh reads in batches of products and yields to
 // the event loop between them, so a large business never holds up a request for long; its
 // figures reach `product_stats` in one transaction, so a failed refresh changes nothing.
-import { businessLocalDateTime } from '../parties/cashAccounts.ts';
+import { businessLocalDateTime } from '../tax/businessClock.ts';
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
 
 const TICK_INTERVAL_MS = 60_000;

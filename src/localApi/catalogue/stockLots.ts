@@ -5,7 +5,7 @@
 import { exec, get, query, run } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
 import { MoneyDecimal, roundQty } from '../frame/money.ts';
-import { validCashDate } from '../parties/cashAccounts.ts';
+import { validCashDate } from '../tax/businessClock.ts';
 
 export type TrackingMode = 'NONE' | 'BATCH' | 'SERIAL';
 

@@ -2,7 +2,7 @@
 // grouped by each product's default supplier; and numbered drafts of the lines chosen,
 // created once and marked shared once. A draft number is the business-local time of saving
 // and never repeats within a business: a second draft in the same second takes a suffix.
-import { businessLocalDateTime } from '../parties/cashAccounts.ts';
+import { businessLocalDateTime } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { plainRefusal } from '../frame/moduleError.ts';

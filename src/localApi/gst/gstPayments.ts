@@ -3,7 +3,7 @@
 // movement are written and deleted together in one transaction; a payment is never edited.
 import { inTransaction, query, get, run } from '../database/db.ts';
 import { parseStrictId } from '../frame/context.ts';
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { postCashMovement, removeCashPosting } from '../parties/cashPosting.ts';
 import { ModuleError } from '../frame/moduleError.ts';
 import { roundMoney, withinSafeMoneyRange } from '../frame/money.ts';

@@ -3,7 +3,7 @@
 // Inward documents (PURCHASE and IMPORT) are input tax; a document whose sales invoice is
 // missing, draft, cancelled or void is no supply and counts nowhere, as in the returns.
 import { query } from '../database/db.ts';
-import { cashBookToday } from '../parties/cashAccounts.ts';
+import { cashBookToday } from '../tax/businessClock.ts';
 import { GST_INVOICE_COLUMNS, type GstInvoiceRow } from './gstDocuments.ts';
 import { findActiveGstProfile } from './gstProfiles.ts';
 import { ExactDecimal, roundMoney } from '../frame/money.ts';

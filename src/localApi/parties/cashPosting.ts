@@ -3,7 +3,8 @@
 // caller's transaction, so a document and its movement are stored together or not at all;
 // a change of the document is a delete and a fresh insert, never an update in place.
 import { get, inTransaction, run } from '../database/db.ts';
-import { cashBookToday, resolveCashAccount } from './cashAccounts.ts';
+import { resolveCashAccount } from './cashAccounts.ts';
+import { cashBookToday } from '../tax/businessClock.ts';
 import { readFiniteNumber, roundMoney } from '../frame/money.ts';
 
 export type CashDirection = 'IN' | 'OUT';

@@ -4,14 +4,8 @@
 // deleted only as a pair.
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { parseStrictId } from '../frame/context.ts';
-import {
-  CashAccountError,
-  type CashBookWindow,
-  cashBookToday,
-  cashBookWindow,
-  findCashAccount,
-  validCashDate,
-} from './cashAccounts.ts';
+import { CashAccountError, type CashBookWindow, cashBookWindow, findCashAccount } from './cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { roundMoney } from '../frame/money.ts';
 
 /** One transfer as read from its OUT row. */

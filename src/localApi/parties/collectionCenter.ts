@@ -1,7 +1,7 @@
 // The collection center: the open follow-ups of a business in tabs with a summary and the
 // texts of what happened last and what to do next, and the log of what the user did about a
 // follow-up. The center records actions only; balances reach follow-ups through the refresh.
-import { businessLocalDateTime, cashBookToday, validCashDate } from './cashAccounts.ts';
+import { businessLocalDateTime, cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';

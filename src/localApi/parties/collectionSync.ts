@@ -1,7 +1,7 @@
 // Collection follow-ups kept in step with what customers owe: at once inside every change of a
 // customer's balance (best effort, in a savepoint that never fails its caller), and by a pass over
 // every business at start and every 15 minutes. A follow-up is written only when something changed.
-import { businessLocalDateTime } from './cashAccounts.ts';
+import { businessLocalDateTime } from '../tax/businessClock.ts';
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { MoneyDecimal, roundMoney } from '../frame/money.ts';
 

@@ -4,7 +4,7 @@
 // follow-up, all in one transaction; a customer's increase passes the credit policy first.
 // Idempotency keys are unique only because the lookup and the insert share that transaction.
 import { hasAny, effectivePermissions } from '../access/authorization.ts';
-import { cashBookToday, validCashDate } from './cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { syncLedgerCash } from './cashPosting.ts';
 import { reconcileCollectionParty } from './collectionSync.ts';
 import { parseStrictId } from '../frame/context.ts';

@@ -4,7 +4,7 @@
 // payslip and is undone by marking it REVERSED, never by deleting it.
 import { memberRole } from '../access/authorization.ts';
 import { isOwnerRole } from '../access/businessMemberPolicy.ts';
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { postCashMovement } from '../parties/cashPosting.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { addMoney, roundMoney, subtractMoney, sumMoney, withinSafeMoneyRange } from '../frame/money.ts';

@@ -1,7 +1,7 @@
 // Payroll runs: one payroll operation over up to 200 staff members or payslips. Each item runs
 // the single operation in a transaction of its own, so a failing item neither stops the run nor
 // undoes the items before it; the run itself opens none and reports every item's outcome.
-import { validCashDate } from '../parties/cashAccounts.ts';
+import { validCashDate } from '../tax/businessClock.ts';
 import { query } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
 import { PayrollError } from './payrollErrors.ts';

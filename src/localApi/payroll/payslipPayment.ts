@@ -1,7 +1,7 @@
 // Finalizing and paying payslips. Finalization freezes a draft and records its advance deduction
 // once; payment stamps the paid instant (UTC) and, when asked, writes the salary expense and its
 // cash-book movement, refreshing the same expense on a repeated payment so money moves once.
-import { businessLocalDateTime, validCashDate } from '../parties/cashAccounts.ts';
+import { businessLocalDateTime, validCashDate } from '../tax/businessClock.ts';
 import { inTransaction, run } from '../database/db.ts';
 import { findExpense } from '../purchases/expenses.ts';
 import { sumMoney, roundMoney } from '../frame/money.ts';

@@ -4,7 +4,7 @@
 // manual adjustment item making up each difference. Every write is one transaction.
 import { Decimal } from 'decimal.js';
 import { billingCountryPayload } from '../tax/billingCountry.ts';
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { MoneyDecimal, readFiniteNumber, roundMoney, roundTo } from '../frame/money.ts';
 import { reversePayrollAdvanceDeductions } from './payrollAdvances.ts';

@@ -3,7 +3,7 @@
 // the staff member's next payslip. A member who is not an owner never decides their own claim.
 import { attachmentRow, resolveAttachmentViewUrl } from '../attachments/attachments.ts';
 import { isBusinessOwner } from '../access/businessMembers.ts';
-import { businessLocalDateTime, validCashDate } from '../parties/cashAccounts.ts';
+import { businessLocalDateTime, validCashDate } from '../tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import type { ListPage } from '../frame/envelope.ts';
 import { readFiniteNumber, roundMoney } from '../frame/money.ts';

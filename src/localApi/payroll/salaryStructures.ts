@@ -1,7 +1,7 @@
 // Salary structures: what one staff member is paid over a span of calendar dates. The spans of
 // one staff member never intersect (an inactive structure still reserves its dates; an open
 // end counts as 9999-12-31), and lie inside the employment once a joining date is recorded.
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { readFiniteNumber, roundMoney } from '../frame/money.ts';
 import { findStaff, STAFF_NOT_FOUND, type StaffRow } from '../staff/staff.ts';

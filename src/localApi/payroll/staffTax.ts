@@ -2,7 +2,7 @@
 // each staff member's declaration of a year, the TDS of one payslip and the year's projection.
 // A staff member is taxed only when the year has a declaration and active slabs of its regime;
 // earlier withholding counts only from paid payslips.
-import { cashBookToday } from '../parties/cashAccounts.ts';
+import { cashBookToday } from '../tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { sumMoney } from '../frame/money.ts';
 import { payrollMoney } from './payrollRequest.ts';

@@ -4,7 +4,7 @@
 // the outstanding amount is summed inside it, so payments never together exceed the total.
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { MoneyDecimal, addMoney, readFiniteNumber, roundMoney, sumDecimal } from '../frame/money.ts';
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { postCashMovement } from '../parties/cashPosting.ts';
 import {
   BillMutationError,

@@ -4,7 +4,7 @@
 // transaction; a refused receipt leaves neither the product nor the link.
 import { get, inTransaction, run } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
-import { businessLocalDateTime } from '../parties/cashAccounts.ts';
+import { businessLocalDateTime } from '../tax/businessClock.ts';
 import { MEASUREMENT_UNITS, generatedSku, productIdentityExists } from '../catalogue/products.ts';
 import { categoryExists } from '../catalogue/productCategories.ts';
 import { StockLotError } from '../catalogue/stockLots.ts';

@@ -6,7 +6,7 @@ import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
 import { subtractMoney } from '../frame/money.ts';
 import { billingCountryPayload } from '../tax/billingCountry.ts';
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { movePartyBalance } from '../parties/parties.ts';
 import { calculateBillAmounts, type BillAmounts } from '../documents/documentCalculator.ts';
 import { gstPeriodIsFiled } from '../gst/gstPeriods.ts';

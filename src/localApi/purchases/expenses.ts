@@ -3,7 +3,7 @@
 // positive taxable value, a rate, an amount within one unit of the split) and is frozen while
 // its date lies in a filed or locked GST month. Expenses that payroll wrote belong to payroll.
 import { attachmentRow } from '../attachments/attachments.ts';
-import { validCashDate } from '../parties/cashAccounts.ts';
+import { validCashDate } from '../tax/businessClock.ts';
 import { postCashMovement, removeCashPosting, repostCashMovement, type CashMovement } from '../parties/cashPosting.ts';
 import { inputText, parseStrictId } from '../frame/context.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';

@@ -6,7 +6,7 @@ import { type BindValue, type SqlValue, exec, iterateValues, query } from '../da
 import { ModuleError } from '../frame/moduleError.ts';
 import { MoneyDecimal } from '../frame/money.ts';
 import { billingCountryPayload, type BillingCountryPayload } from '../tax/billingCountry.ts';
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { isSupportedCurrencyCode } from '../tax/engine/types.ts';
 
 export class ReportCurrencyError extends ModuleError {}

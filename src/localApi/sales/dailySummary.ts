@@ -1,7 +1,7 @@
 // The day's close and the point-of-sale summary. A closed day stores a snapshot of its cash
 // and credit quick-sale totals, refreshed only when the summary is updated. Every sum is an
 // exact decimal sum rounded to the cent, so a day of 0.1 + 0.2 closes at 0.3.
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { plainRefusal } from './invoiceRecords.ts';
 import { MoneyDecimal, readFiniteNumber, roundMoney, sumDecimal, withinSafeMoneyRange } from '../frame/money.ts';

@@ -1,7 +1,7 @@
 // Draft invoices: reading a draft's body, creating, editing and deleting drafts into the recycle
 // bin, the category change, and the filed-period guard. A draft has no number, moves no stock
 // and no balance; its ids name live rows of its business and its dates are real calendar dates.
-import { localDateTimeOf, validCashDate } from '../parties/cashAccounts.ts';
+import { localDateTimeOf, validCashDate } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { get, inTransaction, run } from '../database/db.ts';
 import { validateCustomFieldValues } from '../catalogue/customFields.ts';

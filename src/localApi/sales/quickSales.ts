@@ -3,7 +3,7 @@
 // balance and collection follow-up of a credit sale) are stored together or not at all, and a
 // sale is never edited or taken back. One sale per idempotency key: the key is looked up inside
 // the recording transaction on the one connection, backed by the table's unique key.
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { postCashMovement } from '../parties/cashPosting.ts';
 import { reconcileCollectionParty } from '../parties/collectionSync.ts';
 import { exec, get, inTransaction, query, run } from '../database/db.ts';

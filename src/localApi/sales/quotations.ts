@@ -2,7 +2,7 @@
 // ledger or cash book. Numbered QUO-/PRO- on creation, never reusing a number that a live
 // document or any recycle-bin copy bears; edited while DRAFT or SENT; deleted into the bin
 // only as drafts. Customer and product ids name live rows of the business when written.
-import { validCashDate } from '../parties/cashAccounts.ts';
+import { validCashDate } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { get, inTransaction, run } from '../database/db.ts';
 import { QuotationCalculationError, calculateQuotationTotals, type QuotationTotals } from '../documents/documentCalculator.ts';

@@ -4,7 +4,7 @@
 // of them and keeps the row as CANCELLED. Numbers and idempotency keys are unique only because
 // every writer checks them inside its own transaction on the one connection.
 import { Decimal } from 'decimal.js';
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { postCashMovement, removeCashPosting } from '../parties/cashPosting.ts';
 import { reconcileCollectionParty } from '../parties/collectionSync.ts';
 import { parseStrictId } from '../frame/context.ts';

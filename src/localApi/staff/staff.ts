@@ -3,7 +3,7 @@
 // the same business; a staff member whose pay, claims, advances, leave or tasks are on the
 // books is never deleted, and deleting one takes their app-access membership with it.
 import { isBusinessOwner, isLinkedEmployee } from '../access/businessMembers.ts';
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { roundMoney, withinSafeMoneyRange } from '../frame/money.ts';

@@ -4,7 +4,7 @@
 // document (the copy read while the metadata has none). Each request's work runs in one
 // transaction, so a refusal leaves everything as it was and an import is saved whole or not at all.
 import type { FastifyReply } from 'fastify';
-import { cashBookToday, validCashDate } from '../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { fail, ok } from '../frame/envelope.ts';

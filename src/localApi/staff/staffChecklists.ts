@@ -2,7 +2,7 @@
 // a staff member copied from an active template or written on the spot. A template's items are
 // never done; a checklist item keeps the time it was first seen done while it stays done under
 // the same label and assignee.
-import { businessLocalDateTime } from '../parties/cashAccounts.ts';
+import { businessLocalDateTime } from '../tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { PayrollError } from './staffErrors.ts';
 import { payrollBody, payrollInt, payrollPathId, pick, type Body } from './staffInput.ts';

@@ -3,7 +3,7 @@
 // staff member's own profile with their shift. Documents are added and deleted, never changed;
 // deleting one leaves its file in the store.
 import { attachmentRow, resolveAttachmentViewUrl } from '../attachments/attachments.ts';
-import { validCashDate } from '../parties/cashAccounts.ts';
+import { validCashDate } from '../tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { NO_LINKED_STAFF, findStaff, linkedStaff, type StaffRow } from './staff.ts';
 import { PayrollError } from './staffErrors.ts';

@@ -3,7 +3,7 @@
 // member who is not an owner never verifies or reopens a task assigned to themselves.
 import { isOwnerRole } from '../access/businessMemberPolicy.ts';
 import { memberRole } from '../access/authorization.ts';
-import { businessLocalDateTime, validCashDate } from '../parties/cashAccounts.ts';
+import { businessLocalDateTime, validCashDate } from '../tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import type { ListPage } from '../frame/envelope.ts';
 import { listPage } from '../frame/paging.ts';

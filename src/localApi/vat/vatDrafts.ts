@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { get, inTransaction, query, run, type BindValue } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
-import { businessLocalDateTime, validCashDate } from '../parties/cashAccounts.ts';
+import { businessLocalDateTime, validCashDate } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { getCountryTaxPack } from '../tax/engine/countryPacks.ts';
 import { calculateTax, type TaxCalculationInput, type TaxCalculationResult, type TaxLineInput } from '../tax/engine/engine.ts';

@@ -4,7 +4,7 @@
 // integers of minor units, answered as decimal texts; no credit or payable is computed.
 import { Decimal } from 'decimal.js';
 import { inTransaction, query } from '../database/db.ts';
-import { validCashDate } from '../parties/cashAccounts.ts';
+import { validCashDate } from '../tax/businessClock.ts';
 import { WideDecimal } from '../frame/money.ts';
 import { currencyMinorScale } from '../tax/engine/currencies.ts';
 import { getCountryTaxPack } from '../tax/engine/countryPacks.ts';

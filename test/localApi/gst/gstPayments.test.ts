@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addSalesBusiness, salesHarness, type SalesHarness } from '../../support/sales.ts';
 import { get, query } from '../../../src/localApi/database/db.ts';
-import { cashBookToday } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 
 let srv: TestServer;
 let owner: TestOwner;

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { get, inTransaction, query, run } from '../../../src/localApi/database/db.ts';
-import { cashBookToday, cashMovements } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashMovements } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 import { MoneyDecimal } from '../../../src/localApi/frame/money.ts';
 import { postCashMovement } from '../../../src/localApi/parties/cashPosting.ts';
 

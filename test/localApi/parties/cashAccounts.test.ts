@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { run } from '../../../src/localApi/database/db.ts';
-import { businessLocalDateTime, cashBookToday, validCashDate } from '../../../src/localApi/parties/cashAccounts.ts';
+import { businessLocalDateTime, cashBookToday, validCashDate } from '../../../src/localApi/tax/businessClock.ts';
 
 let srv: TestServer;
 

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { query, run } from '../../../src/localApi/database/db.ts';
-import { cashBookToday, ensureCashAccount } from '../../../src/localApi/parties/cashAccounts.ts';
+import { ensureCashAccount } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 
 let srv: TestServer;
 let owner: TestOwner;

@@ -6,7 +6,7 @@ import { addOwnedBusiness } from '../../support/business.ts';
 import { addStaffMember, staffCaller } from '../../support/staff.ts';
 import { assertRefused, okData, type Json } from '../../support/sales.ts';
 import { get, query, run } from '../../../src/localApi/database/db.ts';
-import { cashBookToday } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 
 let srv: TestServer;
 let owner: TestOwner;

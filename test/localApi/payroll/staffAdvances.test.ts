@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addStaffBusiness, addStaffMember, staffCaller } from '../../support/staff.ts';
-import { cashBookToday } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../../../src/localApi/database/db.ts';
 import {
   createPayrollAdvanceDeduction,

@@ -4,7 +4,7 @@ import { Decimal } from 'decimal.js';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addStaffBusiness, refusal, staffCaller } from '../../support/staff.ts';
-import { cashBookToday } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 import { get, query, run } from '../../../src/localApi/database/db.ts';
 import { computeMonthlyTds, priorPaidTds } from '../../../src/localApi/payroll/staffTax.ts';
 import { monthsRemainingInFy } from '../../../src/localApi/payroll/tdsCalculator.ts';

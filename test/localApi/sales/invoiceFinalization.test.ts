@@ -19,7 +19,7 @@ import {
   type SalesHarness,
 } from '../../support/sales.ts';
 import { get, query, run } from '../../../src/localApi/database/db.ts';
-import { cashBookToday } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 
 let srv: TestServer;
 let owner: TestOwner;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, authHeaders, type TestOwner } from '../../support/auth.ts';
 import { get, query, run } from '../../../src/localApi/database/db.ts';
-import { cashBookToday } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 import { persistFinalizedInvoiceTaxSnapshot } from '../../../src/localApi/tax/invoiceTaxSnapshot.ts';
 
 let srv: TestServer;

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../support/server.ts';
 import { authHeaders, registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { exec, get, query, run } from '../../../src/localApi/database/db.ts';
-import { cashBookToday } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 import { issueAccessToken } from '../../../src/localApi/access/auth.ts';
 
 let srv: TestServer;

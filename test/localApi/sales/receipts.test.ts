@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../support/server.ts';
 import { authHeaders, registerTestOwner, sendAs, type TestOwner } from '../../support/auth.ts';
 import { addOwnedBusiness } from '../../support/business.ts';
 import { get, query, run } from '../../../src/localApi/database/db.ts';
-import { cashBookToday } from '../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
 import { adjustCustomerBalance } from '../../../src/localApi/parties/customerCredit.ts';
 
 let srv: TestServer;

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addStaffBusiness, addStaffMember, refusal, staffCaller } from '../../support/staff.ts';
 import { get, query, run } from '../../../src/localApi/database/db.ts';
-import { businessLocalDateTime } from '../../../src/localApi/parties/cashAccounts.ts';
+import { businessLocalDateTime } from '../../../src/localApi/tax/businessClock.ts';
 import { payrollInt } from '../../../src/localApi/staff/staffInput.ts';
 import { TASK_STATUSES, TASK_TRANSITIONS, type TaskAction } from '../../../src/localApi/staff/staffTasks.ts';
 

@@ -4,7 +4,7 @@
 // every date-time of a bill is the business's own wall clock, never UTC.
 import { get, inTransaction, query, run, type Row } from '../../database/db.ts';
 import { ModuleError } from '../../frame/moduleError.ts';
-import { businessLocalDateTime, validCashDate } from '../../parties/cashAccounts.ts';
+import { businessLocalDateTime, validCashDate } from '../../tax/businessClock.ts';
 
 const DEFAULT_CODE = 'EWAY_VALIDATION_FAILED';
 

@@ -3,7 +3,7 @@
 // Bodies are read by their snake_case keys only; texts are kept exactly as received,
 // except the vehicle number, which is kept without blanks and hyphens, in upper case.
 import { get, inTransaction, run } from '../../database/db.ts';
-import { businessLocalDateTime, cashBookToday, validCashDate } from '../../parties/cashAccounts.ts';
+import { businessLocalDateTime, cashBookToday, validCashDate } from '../../tax/businessClock.ts';
 import { roundMoney } from '../../frame/money.ts';
 import { isValidIndiaGstin } from '../../tax/engine/india.ts';
 import { LIVE_STATUS_SQL, TRANSPORT_MODE_WORDS, EwayError, dayNumber, ewayResponse, findEwayBill, snake, type EwayBillRow } from './ewayBills.ts';

@@ -3,7 +3,7 @@
 // The portal is never contacted; each operation records what the user did there. Every
 // "now" is the business's wall clock, and durations are taken on the wall-clock texts.
 import { get, inTransaction, run } from '../../database/db.ts';
-import { validCashDate } from '../../parties/cashAccounts.ts';
+import { validCashDate } from '../../tax/businessClock.ts';
 import {
   EwayError,
   LIVE_STATUSES,

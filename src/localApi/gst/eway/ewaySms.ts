@@ -2,7 +2,7 @@
 // sends from the mobile registered on the portal. They are composed, never sent, and change
 // nothing. Fields are separated by single blanks, so no field may carry a blank of its own.
 import { inTransaction } from '../../database/db.ts';
-import { validCashDate } from '../../parties/cashAccounts.ts';
+import { validCashDate } from '../../tax/businessClock.ts';
 import { EwayError, TRANSPORT_MODES, findEwayBill, localNow, wallClockMs, type EwayBillRow } from './ewayBills.ts';
 import { assertVehicleNumber, normaliseVehicleNumber } from './ewayBillsDraft.ts';
 import { MoneyDecimal } from '../../frame/money.ts';

@@ -3,7 +3,7 @@
 // and a staff member's month. An owner's write counts as approved; no write touches a month
 // whose payroll is finalized or paid, and a member who is not an owner never writes the
 // row of the staff record linked to their own user.
-import { businessLocalDateTime, validCashDate } from '../../parties/cashAccounts.ts';
+import { businessLocalDateTime, validCashDate } from '../../tax/businessClock.ts';
 import { exec, get, inTransaction, query, run } from '../../database/db.ts';
 import { sumDecimal } from '../../frame/money.ts';
 import { findStaff, staffLabel, staffPathId, todayIso, STAFF_NOT_FOUND, type StaffRow } from '../staff.ts';

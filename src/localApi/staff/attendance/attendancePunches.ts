@@ -3,7 +3,7 @@
 // punch that is outside the geofence, falls under approve-all, or carries a time more than
 // five minutes from the server's clock waits for a decision. A decision is refused in a
 // month whose payroll is finalized or paid, and never taken on one's own day unless owner.
-import { businessLocalDateTime, validCashDate } from '../../parties/cashAccounts.ts';
+import { businessLocalDateTime, validCashDate } from '../../tax/businessClock.ts';
 import { attachmentRow, resolveAttachmentViewUrl } from '../../attachments/attachments.ts';
 import {
   ATTENDANCE_COLUMNS,

@@ -2,7 +2,7 @@
 // to be counted, on a day with no attendance row or one the owner rejected. The request
 // waits as a pending row for the same decision as a punch; a closed payroll month, a day
 // outside employment, a weekly off or a holiday cannot be requested.
-import { businessLocalDateTime, validCashDate } from '../../parties/cashAccounts.ts';
+import { businessLocalDateTime, validCashDate } from '../../tax/businessClock.ts';
 import { findDayRecord, type AttendanceRow } from './attendance.ts';
 import { applyAttendanceShift } from './attendanceComputation.ts';
 import {

@@ -9,7 +9,7 @@ import {
   selfAttendanceResponse,
   type SelfAttendanceAnswer,
 } from './attendancePunches.ts';
-import { cashBookToday, validCashDate } from '../../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../../tax/businessClock.ts';
 import { query } from '../../database/db.ts';
 import type { ListPage } from '../../frame/envelope.ts';
 import { listPage } from '../../frame/paging.ts';

@@ -2,7 +2,7 @@
 // carried from the year before), what the policy accrues up to the business-local today,
 // less the approved requests that start in the year. Day amounts are 40-digit decimals,
 // rounded half-up to 2 places; nothing accrues before the joining year or after the leaving year.
-import { cashBookToday, validCashDate } from '../../parties/cashAccounts.ts';
+import { cashBookToday, validCashDate } from '../../tax/businessClock.ts';
 import { get, query, run } from '../../database/db.ts';
 import {
   findActivePolicy,

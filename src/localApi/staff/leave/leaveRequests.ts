@@ -3,7 +3,7 @@
 // off either end at most); approval checks employment, the attendance of those days and the
 // balance, and no one but an owner decides a request of their own staff record.
 import { attendancePage, queryParam } from '../attendance/attendancePunches.ts';
-import { businessLocalDateTime, validCashDate } from '../../parties/cashAccounts.ts';
+import { businessLocalDateTime, validCashDate } from '../../tax/businessClock.ts';
 import { get, query, run } from '../../database/db.ts';
 import type { ListPage } from '../../frame/envelope.ts';
 import { assertSufficientLeaveBalance } from './leaveBalances.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../../support/server.ts';
 import { authHeaders, registerTestOwner, sendAs, type TestOwner } from '../../../support/auth.ts';
 import { get, query, run } from '../../../../src/localApi/database/db.ts';
-import { cashBookToday } from '../../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../../src/localApi/tax/businessClock.ts';
 import { expiringEwayBills, readExportIds, readVehicleUpdateQuery } from '../../../../src/localApi/gst/eway/ewayBills.ts';
 
 let srv: TestServer;

@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../../../support/server.ts';
 import { registerTestOwner, type TestOwner } from '../../../support/auth.ts';
 import { addCustomer, addProduct, addSalesBusiness, assertRefused, draft, okData, salesHarness, type SalesHarness } from '../../../support/sales.ts';
 import { get, query, run } from '../../../../src/localApi/database/db.ts';
-import { cashBookToday } from '../../../../src/localApi/parties/cashAccounts.ts';
+import { cashBookToday } from '../../../../src/localApi/tax/businessClock.ts';
 import { getInvoiceTaxSnapshotView } from '../../../../src/localApi/tax/invoiceTaxSnapshot.ts';
 
 let srv: TestServer;
