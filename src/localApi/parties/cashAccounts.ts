@@ -36,6 +36,9 @@ export const CASH_ACCOUNT_COLUMNS =
   'openingBalanceDate, isActive, isDefault, metadata, uuid, createdAt, updatedAt';
 
 /** Normalised payment-method codes whose money moves through a bank; every other method is cash. */
+/** The payment methods a receipt or khata payment may name. */
+export const PAYMENT_METHODS: readonly string[] = Object.freeze(['CASH', 'CARD', 'BANK_TRANSFER', 'UPI', 'CHEQUE', 'OTHER']);
+
 export const BANK_PAYMENT_METHODS: ReadonlySet<string> = new Set([
   'CARD',
   'CREDIT_CARD',

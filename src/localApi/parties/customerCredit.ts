@@ -1,9 +1,16 @@
 // What a sale does to its customer: the direct move of the cached balance (no ledger entry, no
 // cash-book movement) and the credit policy that every sale on credit passes the same way.
 import { get } from '../database/db.ts';
-import { InvoiceFinalizeError } from '../sales/invoiceRecords.ts';
 import { MoneyDecimal, roundMoney } from '../frame/money.ts';
+import { ModuleError } from '../frame/moduleError.ts';
 import { movePartyBalance } from './parties.ts';
+
+/** A sale refused by the customer's blocking credit limit: 409 CREDIT_LIMIT_EXCEEDED. */
+export class CreditLimitError extends ModuleError {
+  constructor(message: string) {
+    super('CREDIT_LIMIT_EXCEEDED', 409, message);
+  }
+}
 
 /**
  * Adds `delta` to the customer's balance, rounded to the cent. Nothing without a customer or
@@ -73,7 +80,7 @@ export function assessCreditLimit(businessId: number, customerId: number, increa
 /**
  * The customer's credit policy for a sale: null when nothing is owed beyond the limit (or there
  * is no customer, no limit, or the sale is settled at once); the breach under a warning limit.
- * Throws `InvoiceFinalizeError` CREDIT_LIMIT_EXCEEDED under a blocking limit.
+ * Throws `CreditLimitError` (409 CREDIT_LIMIT_EXCEEDED) under a blocking limit.
  */
 export function enforceCreditLimit(
   businessId: number,
@@ -85,7 +92,7 @@ export function enforceCreditLimit(
   const excess = assessCreditLimit(businessId, customerId, new MoneyDecimal(saleAmount ?? 0));
   if (!excess) return null;
   const message = `${excess.customerName} would owe ${plainAmount(excess.projected)}, above the credit limit of ${plainAmount(excess.limit)} by ${plainAmount(excess.overBy)}.`;
-  if (excess.enforcement === 'BLOCK') throw new InvoiceFinalizeError('CREDIT_LIMIT_EXCEEDED', message);
+  if (excess.enforcement === 'BLOCK') throw new CreditLimitError(message);
   return {
     customer_id: excess.customerId,
     customer_name: excess.customerName,

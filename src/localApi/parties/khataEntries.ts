@@ -12,7 +12,7 @@ import { get, inTransaction, run } from '../database/db.ts';
 import { assessCreditLimit, type CreditLimitBreach } from './customerCredit.ts';
 import { MoneyDecimal, readFiniteNumber, roundMoney, withinSafeMoneyRange } from '../frame/money.ts';
 import { movePartyBalance, type PartyTable } from './parties.ts';
-import { PAYMENT_METHODS } from '../sales/receipts.ts';
+import { PAYMENT_METHODS } from './cashAccounts.ts';
 
 /** A refusal of a khata write: its HTTP status, a message, and a code only where one is given. */
 export class KhataEditError extends Error {

@@ -4,9 +4,14 @@
 // cached balance is never recomputed here; it only names the statement's balance type.
 import { parseStrictId } from '../frame/context.ts';
 import { exec, get, query } from '../database/db.ts';
-import { BILL_PAYMENT_LEDGER_SOURCE_OFFSET } from '../purchases/billPayments.ts';
 import { roundMoney, sumDecimal } from '../frame/money.ts';
 import type { PageRequest } from '../frame/paging.ts';
+
+/**
+ * Added to a payment's id to form the source id of its ledger row: customer receipts write
+ * rows of the same source type under their own ids, and the two must never meet.
+ */
+export const BILL_PAYMENT_LEDGER_SOURCE_OFFSET = 1_000_000_000;
 
 export type LedgerPartyKind = 'CUSTOMER' | 'SUPPLIER';
 export type BalanceType = 'YOU_WILL_GET' | 'YOU_WILL_GIVE' | 'SETTLED';

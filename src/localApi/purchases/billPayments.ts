@@ -15,12 +15,7 @@ import {
   recomputeBillStatus,
   type BillRow,
 } from './bills.ts';
-
-/**
- * Added to a payment's id to form the source id of its ledger row: customer receipts write
- * rows of the same source type under their own ids, and the two must never meet.
- */
-export const BILL_PAYMENT_LEDGER_SOURCE_OFFSET = 1_000_000_000;
+import { BILL_PAYMENT_LEDGER_SOURCE_OFFSET } from '../parties/partyLedger.ts';
 
 /** Statuses of a finalized bill, the only ones that take payments. */
 const FINALIZED_STATUSES = new Set(['RECEIVED', 'PARTIALLY_PAID', 'PAID', 'OVERDUE']);

@@ -10,7 +10,7 @@ import { get, inTransaction, query, run } from '../database/db.ts';
 import { ExpenseValidationError, categoryItcDefault, categoryName, validateExpenseCategory } from './expenseCategories.ts';
 import { activeGstProfileId, gstPeriodIsFiled } from '../gst/gstPeriods.ts';
 import { removeGstInvoiceForExpenseSource, syncGstInvoiceFromExpenseSource } from '../gst/gstDerivation.ts';
-import { plainRefusal } from '../sales/invoiceRecords.ts';
+import { plainRefusal } from '../frame/moduleError.ts';
 import { MoneyDecimal, readFiniteNumber, roundMoney, withinSafeMoneyRange } from '../frame/money.ts';
 import { findParty } from '../parties/parties.ts';
 import { type SnapshotRecord, archiveDocument, readWholeRow } from '../documents/recycleBin.ts';

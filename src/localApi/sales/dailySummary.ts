@@ -3,7 +3,7 @@
 // exact decimal sum rounded to the cent, so a day of 0.1 + 0.2 closes at 0.3.
 import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
-import { plainRefusal } from './invoiceRecords.ts';
+import { plainRefusal } from '../frame/moduleError.ts';
 import { MoneyDecimal, readFiniteNumber, roundMoney, sumDecimal, withinSafeMoneyRange } from '../frame/money.ts';
 import { optionalTrimmedText } from './quickSales.ts';
 

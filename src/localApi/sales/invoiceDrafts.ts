@@ -7,25 +7,8 @@ import { get, inTransaction, run } from '../database/db.ts';
 import { validateCustomFieldValues } from '../catalogue/customFields.ts';
 import { activeGstProfileId, gstPeriodIsFiled } from '../gst/gstPeriods.ts';
 import { resolveDraftInvoiceNumber } from './invoiceNumbering.ts';
-import {
-  INVOICE_NOT_FOUND_MESSAGE,
-  InvoiceFinalizeError,
-  InvoiceInputError,
-  type InvoiceItemRow,
-  type InvoiceRow,
-  type InvoiceView,
-  type LineProduct,
-  type RequestLine,
-  computeTotals,
-  findInvoice,
-  findInvoiceView,
-  listInvoiceItems,
-  mergeInvoiceMetadata,
-  plainRefusal,
-  readMetadata,
-  requestedInvoiceNumber,
-  writeItems,
-} from './invoiceRecords.ts';
+import { INVOICE_NOT_FOUND_MESSAGE, InvoiceFinalizeError, InvoiceInputError, type InvoiceItemRow, type InvoiceRow, type InvoiceView, type LineProduct, type RequestLine, computeTotals, findInvoice, findInvoiceView, listInvoiceItems, mergeInvoiceMetadata, readMetadata, requestedInvoiceNumber, writeItems } from './invoiceRecords.ts';
+import { plainRefusal } from '../frame/moduleError.ts';
 import { readFiniteNumber, withinSafeMoneyRange } from '../frame/money.ts';
 import { archiveDocument, hasActiveArchive } from '../documents/recycleBin.ts';
 import { isPlainObject } from '../database/settingsStore.ts';

@@ -10,15 +10,8 @@ import { inTransaction, run } from '../database/db.ts';
 import { assertInvoicePeriodNotLocked, invoiceBody } from './invoiceDrafts.ts';
 import { adjustCustomerBalance, enforceCreditLimit, type CreditLimitBreach } from '../parties/customerCredit.ts';
 import { InvoiceNumberingError, resolveCreateInvoiceNumber } from './invoiceNumbering.ts';
-import {
-  INVOICE_NOT_FOUND_MESSAGE,
-  InvoiceFinalizeError,
-  InvoiceInputError,
-  findInvoice,
-  listInvoiceItems,
-  plainRefusal,
-  requestedInvoiceNumber,
-} from './invoiceRecords.ts';
+import { INVOICE_NOT_FOUND_MESSAGE, InvoiceFinalizeError, InvoiceInputError, findInvoice, listInvoiceItems, requestedInvoiceNumber } from './invoiceRecords.ts';
+import { plainRefusal } from '../frame/moduleError.ts';
 import { applyInvoiceStock, loadStockPlan, type InvoiceStockOutcome } from './invoiceStock.ts';
 import { InvoiceTaxSnapshotError, persistFinalizedInvoiceTaxSnapshot, recordInvoiceTaxReconciliationFailure } from '../tax/invoiceTaxSnapshot.ts';
 import { createFromSalesSource, type InvoiceSource } from '../gst/gstDerivation.ts';

@@ -4,7 +4,8 @@
 import type { ListPage } from '../frame/envelope.ts';
 import { get, query, type BindValue } from '../database/db.ts';
 import { parseStrictId } from '../frame/context.ts';
-import { INVOICE_VIEW_SELECT, type InvoiceView, plainRefusal } from './invoiceRecords.ts';
+import { INVOICE_VIEW_SELECT, type InvoiceView } from './invoiceRecords.ts';
+import { plainRefusal } from '../frame/moduleError.ts';
 import { mapInvoice } from './invoiceAnswers.ts';
 import { listPage } from '../frame/paging.ts';
 import { readFiniteNumber, roundMoney, subtractMoney } from '../frame/money.ts';

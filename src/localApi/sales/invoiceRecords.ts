@@ -27,8 +27,6 @@ export class InvoiceFinalizeError extends ModuleError {
 /** A refusal of what a request sends: its code and status (400 unless said otherwise). */
 export class InvoiceInputError extends ModuleError {}
 
-export { plainRefusal } from '../frame/moduleError.ts';
-
 export const INVOICE_NOT_FOUND_MESSAGE = 'Invoice not found';
 
 export interface InvoiceRow {

@@ -8,7 +8,7 @@ import { postCashMovement } from '../parties/cashPosting.ts';
 import { reconcileCollectionParty } from '../parties/collectionSync.ts';
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { adjustCustomerBalance, enforceCreditLimit, type CreditLimitBreach } from '../parties/customerCredit.ts';
-import { plainRefusal } from './invoiceRecords.ts';
+import { plainRefusal } from '../frame/moduleError.ts';
 import { readFiniteNumber, roundMoney, withinSafeMoneyRange } from '../frame/money.ts';
 
 export const QUICK_SALE_DIRECTIONS: readonly string[] = Object.freeze(['CASH', 'UDHAR']);

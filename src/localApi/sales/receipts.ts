@@ -5,6 +5,7 @@
 // every writer checks them inside its own transaction on the one connection.
 import { Decimal } from 'decimal.js';
 import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
+import { PAYMENT_METHODS } from '../parties/cashAccounts.ts';
 import { postCashMovement, removeCashPosting } from '../parties/cashPosting.ts';
 import { reconcileCollectionParty } from '../parties/collectionSync.ts';
 import { parseStrictId } from '../frame/context.ts';
@@ -23,7 +24,6 @@ import { isPlainObject } from '../database/settingsStore.ts';
 
 export class ReceiptContractError extends ModuleError {}
 
-export const PAYMENT_METHODS: readonly string[] = Object.freeze(['CASH', 'CARD', 'BANK_TRANSFER', 'UPI', 'CHEQUE', 'OTHER']);
 export const RECEIPT_STATUSES: readonly string[] = Object.freeze(['PENDING', 'CLEARED', 'BOUNCED', 'CANCELLED']);
 
 const MAX_KEY_LENGTH = 100;

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { get, run } from '../../../src/localApi/database/db.ts';
-import { adjustCustomerBalance, enforceCreditLimit } from '../../../src/localApi/parties/customerCredit.ts';
+import { CreditLimitError, adjustCustomerBalance, enforceCreditLimit } from '../../../src/localApi/parties/customerCredit.ts';
 import { assertInvoicePeriodNotLocked } from '../../../src/localApi/sales/invoiceDrafts.ts';
 import { gstPeriodIsFiled, gstPeriodOf } from '../../../src/localApi/gst/gstPeriods.ts';
 import { InvoiceFinalizeError } from '../../../src/localApi/sales/invoiceRecords.ts';
@@ -50,7 +50,7 @@ test('a warning limit reports the breach in plain amounts; a blocking one refuse
   assert.throws(
     () => enforceCreditLimit(biz, block, 25.5, false),
     (err: unknown) =>
-      err instanceof InvoiceFinalizeError &&
+      err instanceof CreditLimitError &&
       err.code === 'CREDIT_LIMIT_EXCEEDED' &&
       err.status === 409 &&
       err.message === 'Kiran would owe 105.5, above the credit limit of 100 by 5.5.',
