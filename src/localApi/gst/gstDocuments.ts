@@ -2,7 +2,7 @@
 // deleted, never edited. Purchase-side documents carry one input-tax-credit entry. Amounts of
 // documents built from lines are unrounded doubles; returns and reports round them.
 import { get, query, run, exec, inTransaction } from '../database/db.ts';
-import { eligibleHeadsForStatus } from './gstItc.ts';
+import { eligibleHeadsForStatus } from './gstItcRules.ts';
 import { ModuleError } from '../frame/moduleError.ts';
 import { MoneyDecimal } from '../frame/money.ts';
 import { parseJsonObject } from '../database/settingsStore.ts';

@@ -8,7 +8,7 @@ import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addSalesBusiness, salesHarness, type SalesHarness } from '../../support/sales.ts';
 import { get, run } from '../../../src/localApi/database/db.ts';
 import { createItcEntryForInvoice, findGstInvoice } from '../../../src/localApi/gst/gstDocuments.ts';
-import { claimableItcHeads } from '../../../src/localApi/gst/gstItc.ts';
+import { claimableItcHeads } from '../../../src/localApi/gst/gstItcRules.ts';
 import { sumDecimal } from '../../../src/localApi/frame/money.ts';
 
 let srv: TestServer;

@@ -4,7 +4,8 @@
 // taken from those sums and not rounded again.
 import { query } from '../../database/db.ts';
 import type { GstInvoiceRow } from '../gstDocuments.ts';
-import { claimableItcHeads, type ItcEntryRow } from '../gstItc.ts';
+import { type ItcEntryRow } from '../gstItc.ts';
+import { claimableItcHeads } from '../gstItcRules.ts';
 import { decimalSum, hasGstin, inwardInvoices, type DateRange, type ReturnProfile } from './gstReturnSelection.ts';
 import { ExactDecimal, roundMoney } from '../../frame/money.ts';
 
