@@ -61,6 +61,7 @@ import { registerCloudBackupRoutes } from './database/cloudBackupRoutes.ts';
 import { applyCloudBaseUrlFromEnvironment } from './frame/cloudConfig.ts';
 import { registerEwayRoutes } from './gst/eway/ewayBillRoutes.ts';
 import { registerStaffRoutes } from './staff/staffRoutes.ts';
+import { registerPayrollRoutes } from './payroll/payrollRoutes.ts';
 import { ensureStaffIndexes } from './staff/staff.ts';
 import { ensureMemberIndexes } from './access/businessMembers.ts';
 import { ensureAttendanceIndexes } from './staff/attendance/attendance.ts';
@@ -133,6 +134,7 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   (api) => registerGstMonthClosingRoutes(api),
   (api) => registerEwayRoutes(api),
   (api) => registerStaffRoutes(api),
+  (api) => registerPayrollRoutes(api),
   (api) => registerNotificationRoutes(api),
   (api) => registerAttachmentRoutes(api),
   (api) => registerAccessRoutes(api),

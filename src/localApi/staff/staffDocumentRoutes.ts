@@ -11,7 +11,6 @@ import {
   ownStaffProfile,
 } from './staffDocuments.ts';
 import { payrollPathId } from './staffInput.ts';
-import { registerStaffSelfPayrollRoutes } from '../payroll/payslipRoutes.ts';
 import { registerStaffSelfAttendanceReadRoutes } from './attendance/selfAttendanceRoutes.ts';
 
 type Params = { staffId?: unknown; documentId?: unknown };
@@ -41,12 +40,11 @@ export function registerStaffDocumentRoutes(api: FastifyInstance): void {
   });
 }
 
-// The staff member's own reads, in this order: own attendance, documents, own payslips,
-// own profile.
+// The staff member's own reads, in this order: own attendance, documents, own profile
+// (own payslips register with payroll).
 export function registerStaffSelfRoutes(api: FastifyInstance): void {
   registerStaffSelfAttendanceReadRoutes(api);
   registerStaffDocumentRoutes(api);
-  registerStaffSelfPayrollRoutes(api);
   api.get('/v1/staff/me/profile', async (request, reply) =>
     ok(reply, ownStaffProfile(businessId(request), requireSignedInUser(request))),
   );

@@ -8,20 +8,14 @@ import { registerAttendance } from './attendance/attendanceRoutes.ts';
 import { registerAttendancePunchRoutes } from './attendance/attendancePunchRoutes.ts';
 import { registerLeaveBalanceRoutes } from './leave/leaveBalanceRoutes.ts';
 import { registerStaffLeaveRoutes } from './leave/leaveRequestRoutes.ts';
-import { registerStaffReimbursementRoutes } from '../payroll/reimbursementClaimRoutes.ts';
-import { registerSalaryStructureRoutes } from '../payroll/salaryStructureRoutes.ts';
 import { registerStaffAttendanceSettingsRoutes } from './attendance/attendanceSettingsRoutes.ts';
-import { registerStaffAdvances } from '../payroll/staffAdvanceRoutes.ts';
 import { registerStaffBranchRoutes } from './staffBranchRoutes.ts';
 import { registerStaffCalendarRoutes } from './staffCalendarRoutes.ts';
 import { registerStaffChecklistRoutes } from './staffChecklistRoutes.ts';
-import { registerStaffPayrollRoutes } from '../payroll/payslipRoutes.ts';
 import { registerStaffReports } from './staffDashboardRoutes.ts';
 import { registerStaffSelfRoutes } from './staffDocumentRoutes.ts';
 import { registerStaffDetailsRoutes } from './staffSensitiveRoutes.ts';
 import { registerStaffShiftRoutes } from './staffShiftRoutes.ts';
-import { registerStaffStatutoryRoutes } from '../payroll/staffStatutoryRoutes.ts';
-import { registerStaffTaxRoutes } from '../payroll/staffTaxRoutes.ts';
 import { registerStaffTaskRoutes } from './staffTaskRoutes.ts';
 
 export function mapStaff(row: StaffRow) {
@@ -84,19 +78,14 @@ export function registerStaffCrud(api: FastifyInstance): void {
   });
 }
 
-// Every staff and payroll family, in one fixed order (families join at their place as they
-// are built): sensitive details, reimbursement claims, tasks, checklists, payroll, tax
-// declarations, statutory settings, attendance settings, leave requests, leave balances,
-// self punches, holidays, branches, self-service, shifts, salary structures, staff records,
-// owner attendance, salary advances, reports and dashboard.
+// Every staff family, in one fixed order (payroll's families register from payroll/payrollRoutes.ts):
+// sensitive details, tasks, checklists, attendance settings, leave requests, leave balances,
+// self punches, holidays, branches, self-service, shifts, staff records, owner attendance,
+// reports and dashboard.
 const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffDetailsRoutes,
-  registerStaffReimbursementRoutes,
   registerStaffTaskRoutes,
   registerStaffChecklistRoutes,
-  registerStaffPayrollRoutes,
-  registerStaffTaxRoutes,
-  registerStaffStatutoryRoutes,
   registerStaffAttendanceSettingsRoutes,
   registerStaffLeaveRoutes,
   registerLeaveBalanceRoutes,
@@ -105,10 +94,8 @@ const STAFF_FAMILIES: ((api: FastifyInstance) => void)[] = [
   registerStaffBranchRoutes,
   registerStaffSelfRoutes,
   registerStaffShiftRoutes,
-  registerSalaryStructureRoutes,
   registerStaffCrud,
   registerAttendance,
-  registerStaffAdvances,
   registerStaffReports,
 ];
 
