@@ -18,9 +18,10 @@ import {
   savePdfSettings,
 } from './businessSettings.ts';
 import { bodyObject, businessId, inputText, parseStrictId } from '../frame/context.ts';
-import { fail, ok } from '../frame/envelope.ts';
+import { answer, fail, ok } from '../frame/envelope.ts';
 import { InvoiceSettingsValidationError } from './invoiceSettings.ts';
-import { calendarReply, updateWeeklyOffs, weeklyOffResponse } from '../staff/staffCalendar.ts';
+import { updateWeeklyOffs, weeklyOffResponse } from '../staff/staffCalendar.ts';
+import { inTransaction } from '../database/db.ts';
 
 const BUSINESS_NOT_FOUND = 'Business not found';
 // Room for a 2 MiB image in base64 plus the rest of the document.
@@ -159,11 +160,11 @@ export function registerBusinessRoutes(api: FastifyInstance): void {
   api.get('/v1/business-types', async (_request, reply) => ok(reply, BUSINESS_TYPES));
 
   api.get('/v1/businesses/:id/weekly-offs', async (request, reply) =>
-    calendarReply(reply, () => weeklyOffResponse(pathBusinessId(request.params))),
+    answer(reply, () => inTransaction(() => weeklyOffResponse(pathBusinessId(request.params)))),
   );
 
   api.put('/v1/businesses/:id/weekly-offs', async (request, reply) =>
-    calendarReply(reply, () => updateWeeklyOffs(pathBusinessId(request.params), request.body)),
+    answer(reply, () => inTransaction(() => updateWeeklyOffs(pathBusinessId(request.params), request.body))),
   );
 
   api.get('/v1/businesses/:id/pdf-settings', async (request, reply) => {

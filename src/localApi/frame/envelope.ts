@@ -5,6 +5,16 @@ export function ok(reply: FastifyReply, data: unknown, message = 'OK'): FastifyR
   return reply.send({ success: true, message, data: data === undefined ? null : data });
 }
 
+/**
+ * Answers what the work returns as `data` with `status` (200 unless given). A refusal thrown by
+ * the work reaches the frame's error handler, which answers it with its own status and message.
+ */
+export function answer(reply: FastifyReply, work: () => unknown, status = 200): FastifyReply | Promise<FastifyReply> {
+  const result = work();
+  if (result instanceof Promise) return result.then((value: unknown) => ok(reply.code(status), value));
+  return ok(reply.code(status), result);
+}
+
 export function fail(reply: FastifyReply, status: number, message: string, code?: string): FastifyReply {
   const body: { success: false; message: string; code?: string } = { success: false, message };
   if (code) body.code = code;

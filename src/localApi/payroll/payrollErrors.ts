@@ -10,7 +10,3 @@ export class PayrollAdvanceError extends StaffRequestError {}
 /** Refusals of the statutory settings and deductions. */
 export class StaffStatutoryError extends StaffRequestError {}
 
-/** True for the errors that `payrollReply` turns into a failure answer of their own. */
-export function isPayrollFailure(err: unknown): err is StaffRequestError {
-  return err instanceof PayrollError || err instanceof PayrollAdvanceError || err instanceof StaffStatutoryError;
-}

@@ -1,34 +1,14 @@
-// Request helpers of the payroll routes and the staff modules that share them: the reply
-// wrapper, key and note readers, payroll money and the two business-scoped record lookups.
+// Request helpers of the payroll routes and the staff modules that share them: key and note readers, payroll money and the two business-scoped record lookups.
 // Body and integer readers live beside the staff readers (`payrollBody`, `payrollInt`).
-import type { FastifyReply } from 'fastify';
 import { get } from '../database/db.ts';
-import { fail, ok } from '../frame/envelope.ts';
 import { MoneyDecimal, roundMoney } from '../frame/money.ts';
-import { isPayrollFailure, PayrollError } from './payrollErrors.ts';
+import { PayrollError } from './payrollErrors.ts';
 import { findStaff, STAFF_NOT_FOUND, type StaffRow } from '../staff/staff.ts';
 import { pick, type Body } from '../staff/staffInput.ts';
 
 export { payrollBody, payrollInt } from '../staff/staffInput.ts';
 
 const NOTES_LIMIT = 500;
-
-/**
- * Runs the work and answers its result as `data` with `status` (200 unless given); a payroll
- * refusal is answered with its own status and message and no code, anything else goes on to
- * the server's error reply. Opens no transaction: writers open their own.
- */
-export async function payrollReply(reply: FastifyReply, work: () => unknown, status = 200): Promise<FastifyReply> {
-  let result: unknown;
-  try {
-    result = await work();
-  } catch (err) {
-    if (isPayrollFailure(err)) return fail(reply, err.status, err.message);
-    throw err;
-  }
-  reply.code(status);
-  return ok(reply, result);
-}
 
 /** `staffId` → `staff_id`: each capital letter becomes "_" and the letter in lower case. */
 export function snakeKey(key: string): string {

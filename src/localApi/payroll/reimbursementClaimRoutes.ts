@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticatedUserId } from '../access/authorization.ts';
 import { businessId } from '../frame/context.ts';
-import { payrollReply } from './payrollRequest.ts';
 import {
   listOwnReimbursements,
   listReimbursements,
@@ -15,6 +14,7 @@ import {
   type ClaimActor,
 } from './reimbursementClaims.ts';
 import { pathId, payrollPathId } from '../staff/staffInput.ts';
+import { answer } from '../frame/envelope.ts';
 
 function claimActor(request: FastifyRequest): ClaimActor {
   return { businessId: businessId(request), userId: authenticatedUserId(request) };
@@ -24,34 +24,34 @@ const claimId = (request: FastifyRequest) => payrollPathId(pathId(request.params
 
 export function registerStaffReimbursementRoutes(api: FastifyInstance): void {
   api.get('/v1/staff/reimbursements', async (request, reply) =>
-    payrollReply(reply, () => listReimbursements(claimActor(request), request.query)),
+    answer(reply, () => listReimbursements(claimActor(request), request.query)),
   );
 
   api.post('/v1/staff/reimbursements', async (request, reply) =>
-    payrollReply(reply, () => submitOwnerReimbursement(claimActor(request), request.body), 201),
+    answer(reply, () => submitOwnerReimbursement(claimActor(request), request.body), 201),
   );
 
   api.get('/v1/staff/reimbursements/:id', async (request, reply) =>
-    payrollReply(reply, () => reimbursementDetail(claimActor(request), claimId(request))),
+    answer(reply, () => reimbursementDetail(claimActor(request), claimId(request))),
   );
 
   api.post('/v1/staff/reimbursements/:id/approve', async (request, reply) =>
-    payrollReply(reply, () => reviewReimbursement(claimActor(request), claimId(request), request.body, true)),
+    answer(reply, () => reviewReimbursement(claimActor(request), claimId(request), request.body, true)),
   );
 
   api.post('/v1/staff/reimbursements/:id/reject', async (request, reply) =>
-    payrollReply(reply, () => reviewReimbursement(claimActor(request), claimId(request), request.body, false)),
+    answer(reply, () => reviewReimbursement(claimActor(request), claimId(request), request.body, false)),
   );
 
   api.post('/v1/staff/reimbursements/:id/mark-paid', async (request, reply) =>
-    payrollReply(reply, () => payReimbursement(claimActor(request), claimId(request), request.body)),
+    answer(reply, () => payReimbursement(claimActor(request), claimId(request), request.body)),
   );
 
   api.get('/v1/staff/me/reimbursements', async (request, reply) =>
-    payrollReply(reply, () => listOwnReimbursements(claimActor(request), request.query)),
+    answer(reply, () => listOwnReimbursements(claimActor(request), request.query)),
   );
 
   api.post('/v1/staff/me/reimbursements', async (request, reply) =>
-    payrollReply(reply, () => submitReimbursement(claimActor(request), request.body), 201),
+    answer(reply, () => submitReimbursement(claimActor(request), request.body), 201),
   );
 }

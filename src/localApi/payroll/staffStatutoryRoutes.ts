@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { authenticatedUserId } from '../access/authorization.ts';
 import { businessId } from '../frame/context.ts';
 import { inTransaction } from '../database/db.ts';
-import { payrollReply } from './payrollRequest.ts';
 import {
   deletePtSlab,
   importPtPreset,
@@ -17,6 +16,7 @@ import {
   type PtSlabRow,
   type StatutorySettings,
 } from './staffStatutory.ts';
+import { answer } from '../frame/envelope.ts';
 
 export function mapStatutorySettings(s: StatutorySettings) {
   return {
@@ -48,17 +48,17 @@ export function mapPtSlab(row: PtSlabRow) {
 
 export function registerStaffStatutoryRoutes(api: FastifyInstance): void {
   api.get('/v1/staff/payroll/statutory-settings', async (request, reply) =>
-    payrollReply(reply, () => mapStatutorySettings(inTransaction(() => statutoryRules(businessId(request))))),
+    answer(reply, () => mapStatutorySettings(inTransaction(() => statutoryRules(businessId(request))))),
   );
 
   api.put('/v1/staff/payroll/statutory-settings', async (request, reply) =>
-    payrollReply(reply, () =>
+    answer(reply, () =>
       mapStatutorySettings(updateStatutory(businessId(request), request.body, authenticatedUserId(request))),
     ),
   );
 
   api.get('/v1/staff/payroll/pt-slabs', async (request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       const state = queryValue(request.query, 'state');
       const rows = inTransaction(() => ptSlabs(businessId(request), typeof state === 'string' ? state : ''));
       return rows.map(mapPtSlab);
@@ -66,16 +66,14 @@ export function registerStaffStatutoryRoutes(api: FastifyInstance): void {
   );
 
   api.post('/v1/staff/payroll/pt-slabs', async (request, reply) =>
-    payrollReply(
-      reply,
+    answer(reply,
       () => mapPtSlab(savePtSlab(businessId(request), request.body, authenticatedUserId(request))),
       201,
     ),
   );
 
   api.post('/v1/staff/payroll/pt-slabs/import', async (request, reply) =>
-    payrollReply(
-      reply,
+    answer(reply,
       () =>
         importPtPreset(businessId(request), queryValue(request.query, 'state'), authenticatedUserId(request)).map(
           mapPtSlab,
@@ -85,14 +83,14 @@ export function registerStaffStatutoryRoutes(api: FastifyInstance): void {
   );
 
   api.put('/v1/staff/payroll/pt-slabs/:id', async (request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       const id = statutoryPathId(request.params);
       return mapPtSlab(savePtSlab(businessId(request), request.body, authenticatedUserId(request), id));
     }),
   );
 
   api.delete('/v1/staff/payroll/pt-slabs/:id', async (request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       deletePtSlab(businessId(request), statutoryPathId(request.params), authenticatedUserId(request));
       return null;
     }),

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { authenticatedUserId } from '../access/authorization.ts';
 import { businessId } from '../frame/context.ts';
 import { inTransaction } from '../database/db.ts';
-import { payrollReply } from './payrollRequest.ts';
 import { queryValue, statutoryPathId } from './staffStatutory.ts';
 import {
   deleteTdsSlab,
@@ -21,6 +20,7 @@ import {
   type TaxProjection,
   type TdsSlabRow,
 } from './staffTax.ts';
+import { answer } from '../frame/envelope.ts';
 
 export function mapTaxDeclaration(row: TaxDeclarationRow) {
   return {
@@ -71,7 +71,7 @@ export function mapTaxProjection(p: TaxProjection) {
 
 export function registerStaffTaxRoutes(api: FastifyInstance): void {
   api.get('/v1/staff/:id/tax-declaration', async (request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       const staffId = statutoryPathId(request.params);
       const year = taxYear(queryValue(request.query, 'financialYear'));
       const row = getTaxDeclaration(businessId(request), staffId, year);
@@ -80,20 +80,20 @@ export function registerStaffTaxRoutes(api: FastifyInstance): void {
   );
 
   api.get('/v1/staff/:id/tax-declarations', async (request, reply) =>
-    payrollReply(reply, () =>
+    answer(reply, () =>
       getTaxDeclarations(businessId(request), statutoryPathId(request.params)).map(mapTaxDeclaration),
     ),
   );
 
   api.put('/v1/staff/:id/tax-declaration', async (request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       const staffId = statutoryPathId(request.params);
       return mapTaxDeclaration(saveTaxDeclaration(businessId(request), staffId, request.body, authenticatedUserId(request)));
     }),
   );
 
   api.get('/v1/staff/:id/tax-projection', async (request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       const staffId = statutoryPathId(request.params);
       const year = taxYear(queryValue(request.query, 'financialYear'));
       return mapTaxProjection(projectTax(businessId(request), staffId, year));
@@ -101,7 +101,7 @@ export function registerStaffTaxRoutes(api: FastifyInstance): void {
   );
 
   api.get('/v1/staff/payroll/tds-slabs', async (request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       const rawRegime = queryValue(request.query, 'regime');
       const rawYear = queryValue(request.query, 'financialYear');
       const regime = rawRegime === undefined ? undefined : taxRegime(rawRegime);
@@ -111,16 +111,14 @@ export function registerStaffTaxRoutes(api: FastifyInstance): void {
   );
 
   api.post('/v1/staff/payroll/tds-slabs', async (request, reply) =>
-    payrollReply(
-      reply,
+    answer(reply,
       () => mapTdsSlab(saveTdsSlab(businessId(request), request.body, authenticatedUserId(request))),
       201,
     ),
   );
 
   api.post('/v1/staff/payroll/tds-slabs/import', async (request, reply) =>
-    payrollReply(
-      reply,
+    answer(reply,
       () => {
         const rawRegime = queryValue(request.query, 'regime');
         const regime = rawRegime === undefined || rawRegime === '' ? 'NEW' : taxRegime(rawRegime);
@@ -132,14 +130,14 @@ export function registerStaffTaxRoutes(api: FastifyInstance): void {
   );
 
   api.put('/v1/staff/payroll/tds-slabs/:id', async (request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       const id = statutoryPathId(request.params);
       return mapTdsSlab(saveTdsSlab(businessId(request), request.body, authenticatedUserId(request), id));
     }),
   );
 
   api.delete('/v1/staff/payroll/tds-slabs/:id', async (request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       deleteTdsSlab(businessId(request), statutoryPathId(request.params), authenticatedUserId(request));
       return null;
     }),

@@ -3,11 +3,9 @@
 // kept twice, in the business metadata (which decides once written) and in the settings
 // document (the copy read while the metadata has none). Each request's work runs in one
 // transaction, so a refusal leaves everything as it was and an import is saved whole or not at all.
-import type { FastifyReply } from 'fastify';
 import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
-import { fail, ok } from '../frame/envelope.ts';
 import { getSettings, isPlainObject, patchSettings } from '../database/settingsStore.ts';
 import { NO_LINKED_STAFF, linkedStaff } from './staff.ts';
 import { StaffRequestError } from './staffErrors.ts';
@@ -33,22 +31,6 @@ export interface WeeklyOffView {
   business_id: number;
   weekly_offs: WeekDay[];
   working_days_per_week: number;
-}
-
-/**
- * Runs a calendar request's work in one transaction and answers its result with `status`.
- * A StaffCalendarError rolls back and is answered with its status and message (no code);
- * any other error rolls back and goes on to the server's default error answer.
- */
-export function calendarReply(reply: FastifyReply, work: () => unknown, status = 200): FastifyReply {
-  let result: unknown;
-  try {
-    result = inTransaction(work);
-  } catch (err) {
-    if (err instanceof StaffCalendarError) return fail(reply, err.status, err.message);
-    throw err;
-  }
-  return ok(reply.code(status), result);
 }
 
 /**

@@ -14,36 +14,36 @@ import {
   payrollMoney,
   payrollNotes,
   payrollRead,
-  payrollReply,
   payrollStaff,
 } from '../../../src/localApi/payroll/payrollRequest.ts';
+import { answer } from '../../../src/localApi/frame/envelope.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
 
 function routes(api: FastifyInstance): void {
   api.get('/v1/test-payroll/missing', async (_request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       throw new PayrollError('Payroll not found', 404);
     }),
   );
   api.get('/v1/test-payroll/advance', async (_request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       throw new PayrollAdvanceError('Advance refused');
     }),
   );
   api.get('/v1/test-payroll/statutory', async (_request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       throw new StaffStatutoryError('Statutory refused', 409);
     }),
   );
   api.get('/v1/test-payroll/crash', async (_request, reply) =>
-    payrollReply(reply, () => {
+    answer(reply, () => {
       throw new TypeError('internal detail');
     }),
   );
-  api.post('/v1/test-payroll/created', async (_request, reply) => payrollReply(reply, () => ({ id: 7 }), 201));
-  api.get('/v1/test-payroll/async', async (_request, reply) => payrollReply(reply, async () => [1, 2]));
+  api.post('/v1/test-payroll/created', async (_request, reply) => answer(reply, () => ({ id: 7 }), 201));
+  api.get('/v1/test-payroll/async', async (_request, reply) => answer(reply, async () => [1, 2]));
 }
 
 before(async () => {

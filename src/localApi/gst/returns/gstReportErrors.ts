@@ -1,9 +1,7 @@
 // The GST reporting routes' one refusal and the request checks they share: calendar dates, the
 // date range and the business a request names. Every refusal answers with the code
 // "GST_REPORT_INVALID", whatever its status.
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { businessId, parseStrictId } from '../../frame/context.ts';
-import { ok } from '../../frame/envelope.ts';
+import { parseStrictId } from '../../frame/context.ts';
 import { validIsoDate } from '../gstDocuments.ts';
 import { ModuleError } from '../../frame/moduleError.ts';
 
@@ -42,15 +40,11 @@ export function range(input: Record<string, unknown>): ReportRange {
   return { startDate, endDate };
 }
 
-/** The request's business, when the input names that same business (`businessId`, else `business_id`). */
-export function scoped(request: FastifyRequest, input: Record<string, unknown>): number {
+/** The request's business (`requestBusinessId`), when the input names that same business (`businessId`, else `business_id`). */
+export function scoped(requestBusinessId: number, input: Record<string, unknown>): number {
   const named = parseStrictId(input.businessId ?? input.business_id);
   if (named === null) throw bad('Business is required.');
-  if (named !== businessId(request)) throw new ReportError(403, 'You do not have access to this business.');
+  if (named !== requestBusinessId) throw new ReportError(403, 'You do not have access to this business.');
   return named;
 }
 
-/** Answers the work's result with the success envelope; a refusal reaches the frame's error handler. */
-export function handle(reply: FastifyReply, work: () => unknown): FastifyReply {
-  return ok(reply, work());
-}

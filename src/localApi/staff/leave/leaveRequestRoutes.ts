@@ -6,7 +6,8 @@ import { isBusinessOwner } from '../../access/businessMembers.ts';
 import { businessId } from '../../frame/context.ts';
 import { createStaffLeave, decideStaffLeave, listStaffLeaves, readStaffLeave, type LeaveAction, type LeaveActor } from './leaveRequests.ts';
 import { pathId } from '../staffInput.ts';
-import { leaveReply } from './leaveBalanceRoutes.ts';
+import { answer } from '../../frame/envelope.ts';
+import { inTransaction } from '../../database/db.ts';
 
 type Query = Record<string, unknown>;
 
@@ -23,32 +24,32 @@ const DECISIONS: readonly LeaveAction[] = ['approve', 'reject', 'cancel'];
 
 export function registerStaffLeaveRoutes(api: FastifyInstance): void {
   api.post('/v1/staff/leaves', async (request, reply) =>
-    leaveReply(reply, () => createStaffLeave(businessId(request), actor(request), request.body, false), 201),
+    answer(reply, () => inTransaction(() => createStaffLeave(businessId(request), actor(request), request.body, false)), 201),
   );
 
   api.get('/v1/staff/leaves', async (request, reply) =>
-    leaveReply(reply, () => listStaffLeaves(businessId(request), actor(request), query(request), false)),
+    answer(reply, () => inTransaction(() => listStaffLeaves(businessId(request), actor(request), query(request), false))),
   );
 
   api.get('/v1/staff/leaves/:id', async (request, reply) =>
-    leaveReply(reply, () => readStaffLeave(businessId(request), actor(request), pathId(request.params), false)),
+    answer(reply, () => inTransaction(() => readStaffLeave(businessId(request), actor(request), pathId(request.params), false))),
   );
 
   api.post('/v1/staff/me/leaves', async (request, reply) =>
-    leaveReply(reply, () => createStaffLeave(businessId(request), actor(request), request.body, true), 201),
+    answer(reply, () => inTransaction(() => createStaffLeave(businessId(request), actor(request), request.body, true)), 201),
   );
 
   api.get('/v1/staff/me/leaves', async (request, reply) =>
-    leaveReply(reply, () => listStaffLeaves(businessId(request), actor(request), query(request), true)),
+    answer(reply, () => inTransaction(() => listStaffLeaves(businessId(request), actor(request), query(request), true))),
   );
 
   api.get('/v1/staff/me/leaves/:id', async (request, reply) =>
-    leaveReply(reply, () => readStaffLeave(businessId(request), actor(request), pathId(request.params), true)),
+    answer(reply, () => inTransaction(() => readStaffLeave(businessId(request), actor(request), pathId(request.params), true))),
   );
 
   for (const action of DECISIONS) {
     api.post(`/v1/staff/leaves/:id/${action}`, async (request, reply) =>
-      leaveReply(reply, () => decideStaffLeave(businessId(request), actor(request), pathId(request.params), action, request.body)),
+      answer(reply, () => inTransaction(() => decideStaffLeave(businessId(request), actor(request), pathId(request.params), action, request.body))),
     );
   }
 }
