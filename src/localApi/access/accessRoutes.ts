@@ -13,18 +13,14 @@ import {
   revokeBusinessMember,
   updateBusinessMemberPermissions,
 } from './businessMembers.ts';
-import { bodyObject, businessId, parseStrictId } from '../frame/context.ts';
+import { bodyObject, businessId, strictPathId } from '../frame/context.ts';
 import { ok } from '../frame/envelope.ts';
 import { enableStaffAppAccess, unlinkStaffAppAccess, type AppAccessLink, type AppAccessUnlink } from './staffAppAccess.ts';
 
 /** A path id as a number; text that is no valid id names no row. */
-function pathId(request: FastifyRequest, name: string): number | null {
-  return parseStrictId((request.params as Record<string, unknown>)[name], false);
-}
-
 /** The user id of the path; one that is no valid id matches no member. */
 function memberId(request: FastifyRequest, notFound: string): number {
-  const id = pathId(request, 'userId');
+  const id = strictPathId(request, 'userId');
   if (id === null) throw new MemberError(404, notFound);
   return id;
 }
@@ -129,11 +125,11 @@ export function registerAccessRoutes(api: FastifyInstance): void {
   });
 
   api.post('/v1/staff/:id/app-access', async (request, reply) => {
-    const link = await enableStaffAppAccess(businessId(request), pathId(request, 'id'), bodyObject(request.body));
+    const link = await enableStaffAppAccess(businessId(request), strictPathId(request, 'id'), bodyObject(request.body));
     return ok(reply, mapLink(link), linkMessage(link));
   });
 
   api.delete('/v1/staff/:id/link-user', async (request, reply) =>
-    ok(reply, mapUnlink(unlinkStaffAppAccess(businessId(request), pathId(request, 'id')))),
+    ok(reply, mapUnlink(unlinkStaffAppAccess(businessId(request), strictPathId(request, 'id')))),
   );
 }

@@ -1,7 +1,7 @@
 // The signed-in user's notifications in the selected business.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSignedInUser } from './authorization.ts';
-import { businessId } from '../frame/context.ts';
+import { businessId, queryOf } from '../frame/context.ts';
 import { fail, ok } from '../frame/envelope.ts';
 import {
   NotificationError,
@@ -14,15 +14,9 @@ import {
 } from './notifications.ts';
 
 type Params = Record<string, string | undefined>;
-type Query = Record<string, unknown>;
 
 function paramsOf(request: FastifyRequest): Params {
   return (request.params ?? {}) as Params;
-}
-
-function queryOf(request: FastifyRequest): Query {
-  const q = request.query;
-  return q && typeof q === 'object' ? (q as Query) : {};
 }
 
 function mapNotification(row: NotificationRecord) {

@@ -1,7 +1,7 @@
 // Inventory routes: the stock list, manual adjustments, reorder figures and reserve, stock
 // history, reorder suggestions, and the lots of batch and serial products.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bodyObject, businessId, parseStrictId } from '../frame/context.ts';
+import { bodyObject, businessId, parseStrictId, queryValue } from '../frame/context.ts';
 import { fail, ok } from '../frame/envelope.ts';
 import { authenticatedUserId } from '../access/authorization.ts';
 import {
@@ -27,11 +27,6 @@ type Params = Record<string, string | undefined>;
 
 function param(request: FastifyRequest, name: string): number | null {
   return parseStrictId(((request.params ?? {}) as Params)[name], false);
-}
-
-function queryValue(request: FastifyRequest, name: string): unknown {
-  const q = request.query;
-  return q && typeof q === 'object' ? (q as Record<string, unknown>)[name] : undefined;
 }
 
 /**

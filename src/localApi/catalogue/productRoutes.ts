@@ -1,7 +1,7 @@
 // Catalogue routes: products with their stock and barcodes, categories, and the form
 // configuration of the business type with its custom fields.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bodyObject, businessId, page, parseStrictId } from '../frame/context.ts';
+import { bodyObject, businessId, page, parseStrictId, queryOf } from '../frame/context.ts';
 import { fail, ok, type ListPage } from '../frame/envelope.ts';
 import { listPage, readPageRequest } from '../frame/paging.ts';
 import { readPositiveInteger } from '../frame/requestNumbers.ts';
@@ -35,11 +35,6 @@ function paramsOf(request: FastifyRequest): Params {
 }
 
 type Query = Record<string, unknown>;
-
-function queryOf(request: FastifyRequest): Query {
-  const q = request.query;
-  return q && typeof q === 'object' ? (q as Query) : {};
-}
 
 function queryText(value: unknown): string {
   return typeof value === 'string' ? value : '';

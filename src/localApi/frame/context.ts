@@ -1,4 +1,5 @@
-// Request context: the selected business and the single-page list wrapper.
+// Request context: the selected business, the readers of a request's query and path, and the
+// single-page list wrapper.
 import type { FastifyRequest } from 'fastify';
 import type { ListPage } from './envelope.ts';
 
@@ -25,6 +26,29 @@ export function businessId(request: FastifyRequest): number {
   const id = parseStrictId(Array.isArray(raw) ? undefined : raw);
   if (id === null) throw new Error('A valid X-Business-Id header is required.');
   return id;
+}
+
+/** The request's query members; none when the query is not an object. */
+export function queryOf(request: FastifyRequest): Record<string, unknown> {
+  const q = request.query;
+  return q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
+}
+
+/** One query member as sent: a text, a list of texts for a repeated key, or undefined. */
+export function queryValue(request: FastifyRequest, key: string): unknown {
+  return queryOf(request)[key];
+}
+
+/** One path parameter as the router matched it (`id` unless named). */
+export function pathParam(request: FastifyRequest, name = 'id'): string | undefined {
+  const params = request.params;
+  const value = params && typeof params === 'object' ? (params as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A path parameter read as a strict id, blanks not trimmed; null when it is none. */
+export function strictPathId(request: FastifyRequest, name = 'id'): number | null {
+  return parseStrictId(pathParam(request, name), false);
 }
 
 /** Wraps a complete list as a single page. */

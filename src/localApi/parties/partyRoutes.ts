@@ -1,7 +1,7 @@
 // Customer and supplier routes: one registrar serves both tables under their base paths;
 // the customer-only keys (credit policy, price list, custom fields) follow the table.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyObject, businessId, page } from '../frame/context.ts';
+import type { FastifyInstance } from 'fastify';
+import { bodyObject, businessId, page, pathParam } from '../frame/context.ts';
 import { ok } from '../frame/envelope.ts';
 import {
   PartyError,
@@ -17,17 +17,12 @@ import {
 } from './parties.ts';
 import { parseJsonObject } from '../database/settingsStore.ts';
 
-type Params = Record<string, string | undefined>;
 
 function partyBody(body: unknown): Record<string, unknown> {
   if (body !== undefined && body !== null && (typeof body !== 'object' || Array.isArray(body))) {
     throw new PartyError('INVALID_PARTY', 400, 'Party details must be a JSON object.');
   }
   return bodyObject(body);
-}
-
-function pathId(request: FastifyRequest): string | undefined {
-  return ((request.params ?? {}) as Params).id;
 }
 
 export function mapParty(table: PartyTable, row: PartyRow): Record<string, unknown> {
@@ -62,7 +57,7 @@ export function registerParty(api: FastifyInstance, table: PartyTable, basePath:
   });
 
   api.get(`${basePath}/:id`, async (request, reply) =>
-    ok(reply, mapParty(table, getParty(table, businessId(request), pathId(request)))),
+    ok(reply, mapParty(table, getParty(table, businessId(request), pathParam(request)))),
   );
 
   api.post(basePath, async (request, reply) =>
@@ -70,11 +65,11 @@ export function registerParty(api: FastifyInstance, table: PartyTable, basePath:
   );
 
   api.put(`${basePath}/:id`, async (request, reply) =>
-    ok(reply, mapParty(table, updateParty(table, businessId(request), pathId(request), partyBody(request.body)))),
+    ok(reply, mapParty(table, updateParty(table, businessId(request), pathParam(request), partyBody(request.body)))),
   );
 
   api.delete(`${basePath}/:id`, async (request, reply) => {
-    deleteParty(table, businessId(request), pathId(request));
+    deleteParty(table, businessId(request), pathParam(request));
     return ok(reply, null);
   });
 }

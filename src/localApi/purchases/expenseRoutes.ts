@@ -1,8 +1,8 @@
 // Expense routes: expenses (list, summary, detail, record, change, delete into the recycle bin) and the business's expense
 // categories, listed and created.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { authenticatedUserId } from '../access/authorization.ts';
-import { bodyObject, businessId } from '../frame/context.ts';
+import { bodyObject, businessId, pathParam, queryOf } from '../frame/context.ts';
 import { ok } from '../frame/envelope.ts';
 import {
   type ExpenseCategoryRow,
@@ -67,15 +67,6 @@ export function mapExpense(row: ExpenseRow) {
   };
 }
 
-function queryOf(request: FastifyRequest): Record<string, unknown> {
-  const q = request.query;
-  return q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
-}
-
-function pathId(request: FastifyRequest): unknown {
-  return ((request.params ?? {}) as Record<string, unknown>).id;
-}
-
 export function registerExpenseRoutes(api: FastifyInstance): void {
   api.get('/v1/expense-categories', async (request, reply) => {
     const activeOnly = readActiveOnly((request.query as Record<string, unknown> | undefined)?.activeOnly);
@@ -119,18 +110,18 @@ export function registerExpenseRoutes(api: FastifyInstance): void {
     });
   });
 
-  api.get('/v1/expenses/:id', async (request, reply) => ok(reply, mapExpense(getExpense(businessId(request), pathId(request)))));
+  api.get('/v1/expenses/:id', async (request, reply) => ok(reply, mapExpense(getExpense(businessId(request), pathParam(request)))));
 
   api.post('/v1/expenses', async (request, reply) =>
     ok(reply, mapExpense(createExpense(businessId(request), bodyObject(request.body), authenticatedUserId(request)))),
   );
 
   api.put('/v1/expenses/:id', async (request, reply) =>
-    ok(reply, mapExpense(updateExpense(businessId(request), pathId(request), bodyObject(request.body)))),
+    ok(reply, mapExpense(updateExpense(businessId(request), pathParam(request), bodyObject(request.body)))),
   );
 
   api.delete('/v1/expenses/:id', async (request, reply) => {
-    deleteExpense(businessId(request), pathId(request), authenticatedUserId(request));
+    deleteExpense(businessId(request), pathParam(request), authenticatedUserId(request));
     return ok(reply, null);
   });
 }

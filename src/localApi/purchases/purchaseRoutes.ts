@@ -1,7 +1,7 @@
 // Purchase routes: bills (list, detail, create, edit, category, finalize), bill payments and
 // the product made from a bill line.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyObject, businessId, page } from '../frame/context.ts';
+import { bodyObject, businessId, page, queryValue } from '../frame/context.ts';
 import { ok } from '../frame/envelope.ts';
 import { authenticatedUserId } from '../access/authorization.ts';
 import { subtractMoney } from '../frame/money.ts';
@@ -29,10 +29,6 @@ type Params = Record<string, string | undefined>;
 
 function param(request: FastifyRequest, key: string): string | undefined {
   return ((request.params ?? {}) as Params)[key];
-}
-
-function queryValue(request: FastifyRequest, key: string): unknown {
-  return ((request.query ?? {}) as Record<string, unknown>)[key];
 }
 
 export function mapBill(bill: BillRecord) {

@@ -1,7 +1,7 @@
 // Sales invoice routes: the list and its summary, the number settings, the detail, and the
 // creation, editing, category change and deletion of drafts, finalization and cancellation.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { businessId } from '../frame/context.ts';
+import type { FastifyInstance } from 'fastify';
+import { businessId, pathParam, queryOf } from '../frame/context.ts';
 import { ok } from '../frame/envelope.ts';
 import { authenticatedUserId } from '../access/authorization.ts';
 import { mapCreatedDraft, mapDetails } from './invoiceAnswers.ts';
@@ -21,15 +21,6 @@ import { ensureInvoiceIndexes } from './invoiceRecords.ts';
 import { requireTransactionCategoryId } from '../documents/transactionCategories.ts';
 
 type Query = Record<string, unknown>;
-
-function queryOf(request: FastifyRequest): Query {
-  const q = request.query;
-  return q && typeof q === 'object' ? (q as Query) : {};
-}
-
-function pathId(request: FastifyRequest): string | undefined {
-  return ((request.params ?? {}) as Record<string, string | undefined>).id;
-}
 
 /** The list and summary filters; a given category is checked against the business first. */
 function listFilters(business: number, q: Query): InvoiceListFilters {
@@ -69,28 +60,28 @@ export function registerInvoiceRoutes(api: FastifyInstance): void {
     );
   });
 
-  api.get('/v1/invoices/:id', async (request, reply) => ok(reply, mapDetails(getInvoiceView(businessId(request), pathId(request)))));
+  api.get('/v1/invoices/:id', async (request, reply) => ok(reply, mapDetails(getInvoiceView(businessId(request), pathParam(request)))));
 
   api.post('/v1/invoices', async (request, reply) => ok(reply, mapCreatedDraft(createDraftFromBody(businessId(request), request.body))));
 
   api.put('/v1/invoices/:id', async (request, reply) =>
-    ok(reply, mapDetails(updateDraftInvoice(businessId(request), pathId(request), request.body))),
+    ok(reply, mapDetails(updateDraftInvoice(businessId(request), pathParam(request), request.body))),
   );
 
   api.patch('/v1/invoices/:id/category', async (request, reply) =>
-    ok(reply, mapDetails(setInvoiceCategory(businessId(request), pathId(request), queryText(queryOf(request).categoryId)))),
+    ok(reply, mapDetails(setInvoiceCategory(businessId(request), pathParam(request), queryText(queryOf(request).categoryId)))),
   );
 
   api.delete('/v1/invoices/:id', async (request, reply) => {
-    deleteDraftInvoice(businessId(request), pathId(request), authenticatedUserId(request));
+    deleteDraftInvoice(businessId(request), pathParam(request), authenticatedUserId(request));
     return ok(reply, null);
   });
 
   api.post('/v1/invoices/:id/finalize', async (request, reply) =>
-    ok(reply, finalizeInvoice(businessId(request), pathId(request), request.body)),
+    ok(reply, finalizeInvoice(businessId(request), pathParam(request), request.body)),
   );
 
   api.post('/v1/invoices/:id/cancel', async (request, reply) =>
-    ok(reply, mapDetails(cancelInvoice(businessId(request), pathId(request), authenticatedUserId(request)))),
+    ok(reply, mapDetails(cancelInvoice(businessId(request), pathParam(request), authenticatedUserId(request)))),
   );
 }

@@ -2,7 +2,7 @@
 // first sale), the day's close and its update, and the point-of-sale summary over dates.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticatedUserId } from '../access/authorization.ts';
-import { bodyObject, businessId } from '../frame/context.ts';
+import { bodyObject, businessId, queryOf } from '../frame/context.ts';
 import {
   closeDailySummary,
   findTodaySummary,
@@ -31,11 +31,6 @@ function firstHeaderValue(request: FastifyRequest, name: string): string | undef
   }
   const joined = request.headers[name];
   return Array.isArray(joined) ? joined[0] : joined;
-}
-
-function queryOf(request: FastifyRequest): Record<string, unknown> {
-  const q = request.query;
-  return q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
 }
 
 export function registerQuickSaleRoutes(api: FastifyInstance): void {

@@ -1,8 +1,8 @@
 // Sales-document routes: quotations and proforma invoices, their list and detail, creation,
 // editing, the status moves, deletion into the recycle bin and conversion into a draft invoice.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { authenticatedUserId } from '../access/authorization.ts';
-import { businessId, page } from '../frame/context.ts';
+import { businessId, page, pathParam, queryOf } from '../frame/context.ts';
 import { ok } from '../frame/envelope.ts';
 import { convertSalesDocument } from './quotationConversion.ts';
 import { getSalesDocument, listSalesDocuments, mapDetail } from './quotationRecords.ts';
@@ -14,19 +14,10 @@ import {
   updateSalesDocument,
 } from './quotations.ts';
 
-function pathId(request: FastifyRequest): unknown {
-  return ((request.params ?? {}) as Record<string, unknown>).id;
-}
-
-function queryOf(request: FastifyRequest): Record<string, unknown> {
-  const q = request.query;
-  return q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
-}
-
 /** Registers a POST route at `path` that moves a document from one of `allowedFrom` to `status`. */
 function setStatus(api: FastifyInstance, path: string, status: string, allowedFrom: readonly string[]): void {
   api.post(`/v1/sales-documents/:id${path}`, async (request, reply) =>
-    ok(reply, changeSalesDocumentStatus(businessId(request), pathId(request), status, allowedFrom)),
+    ok(reply, changeSalesDocumentStatus(businessId(request), pathParam(request), status, allowedFrom)),
   );
 }
 
@@ -39,7 +30,7 @@ export function registerQuotationRoutes(api: FastifyInstance): void {
   });
 
   api.get('/v1/sales-documents/:id', async (request, reply) =>
-    ok(reply, mapDetail(getSalesDocument(businessId(request), pathId(request)))),
+    ok(reply, mapDetail(getSalesDocument(businessId(request), pathParam(request)))),
   );
 
   api.post('/v1/sales-documents', async (request, reply) =>
@@ -47,11 +38,11 @@ export function registerQuotationRoutes(api: FastifyInstance): void {
   );
 
   api.put('/v1/sales-documents/:id', async (request, reply) =>
-    ok(reply, updateSalesDocument(businessId(request), pathId(request), request.body)),
+    ok(reply, updateSalesDocument(businessId(request), pathParam(request), request.body)),
   );
 
   api.delete('/v1/sales-documents/:id', async (request, reply) => {
-    deleteSalesDocument(businessId(request), pathId(request), authenticatedUserId(request));
+    deleteSalesDocument(businessId(request), pathParam(request), authenticatedUserId(request));
     return ok(reply, null);
   });
 
@@ -61,6 +52,6 @@ export function registerQuotationRoutes(api: FastifyInstance): void {
   setStatus(api, '/cancel', 'CANCELLED', ['DRAFT', 'SENT', 'ACCEPTED']);
 
   api.post('/v1/sales-documents/:id/convert-to-invoice', async (request, reply) =>
-    ok(reply, convertSalesDocument(businessId(request), pathId(request), authenticatedUserId(request))),
+    ok(reply, convertSalesDocument(businessId(request), pathParam(request), authenticatedUserId(request))),
   );
 }

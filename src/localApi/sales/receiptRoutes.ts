@@ -1,8 +1,8 @@
 // Receipt routes: the list and detail, recording a payment against an issued invoice (a
 // repeated Idempotency-Key answers the first receipt) and cancelling a receipt.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { authenticatedUserId } from '../access/authorization.ts';
-import { bodyObject, businessId, parseStrictId } from '../frame/context.ts';
+import { bodyObject, businessId, queryOf, strictPathId } from '../frame/context.ts';
 import { ok } from '../frame/envelope.ts';
 import {
   cancelReceipt,
@@ -13,21 +13,12 @@ import {
 } from './receipts.ts';
 import { listReceipts, mapDetail, receiptResponse } from './receiptAnswers.ts';
 
-function pathId(request: FastifyRequest): number | null {
-  return parseStrictId(((request.params ?? {}) as Record<string, unknown>).id, false);
-}
-
-function queryOf(request: FastifyRequest): Record<string, unknown> {
-  const q = request.query;
-  return q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
-}
-
 export function registerReceiptRoutes(api: FastifyInstance): void {
   ensureReceiptIndexes();
 
   api.get('/v1/receipts', async (request, reply) => ok(reply, listReceipts(businessId(request), queryOf(request))));
 
-  api.get('/v1/receipts/:id', async (request, reply) => ok(reply, mapDetail(businessId(request), pathId(request))));
+  api.get('/v1/receipts/:id', async (request, reply) => ok(reply, mapDetail(businessId(request), strictPathId(request))));
 
   api.post('/v1/receipts', async (request, reply) => {
     const business = businessId(request);
@@ -44,7 +35,7 @@ export function registerReceiptRoutes(api: FastifyInstance): void {
 
   api.post('/v1/receipts/:id/cancel', async (request, reply) => {
     const business = businessId(request);
-    const receipt = cancelReceipt(business, pathId(request));
+    const receipt = cancelReceipt(business, strictPathId(request));
     return ok(reply, mapDetail(business, receipt.id), 'Receipt cancelled.');
   });
 }

@@ -1,7 +1,7 @@
 // Recycle-bin routes: list, count, show, restore and purge the business's archived documents.
 // Every member passes the gate; each route then allows a document type by its own permission.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { businessId, parseStrictId } from '../frame/context.ts';
+import { businessId, parseStrictId, queryValue } from '../frame/context.ts';
 import { ok } from '../frame/envelope.ts';
 import { effectivePermissions, hasAny, requireSignedInUser } from '../access/authorization.ts';
 import { RecycleBinError, archiveTypes, binRefusal, type ArchiveType } from '../documents/recycleBin.ts';
@@ -27,10 +27,6 @@ function permissionDenied(): RecycleBinError {
 function typeAllowance(request: FastifyRequest, access: Access): (type: string) => boolean {
   const held = effectivePermissions(businessId(request), requireSignedInUser(request)).permissions;
   return (type) => Object.hasOwn(rules, type) && hasAny(held, [rules[type as ArchiveType][access]]);
-}
-
-function queryValue(request: FastifyRequest, key: string): unknown {
-  return ((request.query ?? {}) as Record<string, unknown>)[key];
 }
 
 // A page or size as a whole number: absent takes the default, an empty text is 0, and only a

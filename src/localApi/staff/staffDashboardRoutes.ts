@@ -5,7 +5,7 @@ import { ok } from '../frame/envelope.ts';
 import { buildTodaySummary, staffDashboard, summaryDate } from './staffDashboard.ts';
 
 // A query value; a key given more than once counts by its first value.
-function queryValue(request: FastifyRequest, key: string): unknown {
+function firstQueryValue(request: FastifyRequest, key: string): unknown {
   const value = ((request.query ?? {}) as Record<string, unknown>)[key];
   return Array.isArray(value) ? value[0] : value;
 }
@@ -13,12 +13,12 @@ function queryValue(request: FastifyRequest, key: string): unknown {
 export function registerStaffReports(api: FastifyInstance): void {
   api.get('/v1/staff/reports/today-summary', async (request, reply) => {
     const business = businessId(request);
-    return ok(reply, buildTodaySummary(business, summaryDate(business, queryValue(request, 'date'))));
+    return ok(reply, buildTodaySummary(business, summaryDate(business, firstQueryValue(request, 'date'))));
   });
 
   api.get('/v1/staff/dashboard', async (request, reply) => {
     const business = businessId(request);
-    const date = summaryDate(business, queryValue(request, 'date'));
-    return ok(reply, staffDashboard(business, date, queryValue(request, 'month'), queryValue(request, 'year')));
+    const date = summaryDate(business, firstQueryValue(request, 'date'));
+    return ok(reply, staffDashboard(business, date, firstQueryValue(request, 'month'), firstQueryValue(request, 'year')));
   });
 }

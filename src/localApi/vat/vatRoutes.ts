@@ -14,13 +14,13 @@ function param(request: FastifyRequest, key: string): string | undefined {
   return ((request.params ?? {}) as Params)[key];
 }
 
-function queryValue(request: FastifyRequest, key: string): unknown {
+function queryValueOrEmpty(request: FastifyRequest, key: string): unknown {
   return ((request.query ?? {}) as Record<string, unknown>)[key] ?? '';
 }
 
 export function registerVatRoutes(api: FastifyInstance): void {
   api.get('/v1/vat/report', async (request, reply) =>
-    ok(reply, draftVatReport(businessId(request), queryValue(request, 'startDate'), queryValue(request, 'endDate'))),
+    ok(reply, draftVatReport(businessId(request), queryValueOrEmpty(request, 'startDate'), queryValueOrEmpty(request, 'endDate'))),
   );
 
   api.get('/v1/vat/drafts/:type/:id', async (request, reply) =>
