@@ -9,7 +9,8 @@ import { gzip } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { closeDb, get, initDb, inTransaction, run, snapshotDb } from '../src/localApi/database/db.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../src/localApi/database/schema.ts';
-import { backupStatus, readLocalBackup, restoreFromBuffer, writeLocalBackup } from '../src/localApi/database/localBackups.ts';
+import { backupStatus, readLocalBackup, writeLocalBackup } from '../src/localApi/database/localBackups.ts';
+import { restoreFromBuffer } from '../src/localApi/database/localRestore.ts';
 
 const TARGET_BYTES = 100 * 1024 * 1024;
 const BACKUP_RATIO_GOAL = 1.5;

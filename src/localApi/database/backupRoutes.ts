@@ -4,18 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackupError, createBackupBuffer, readBackupManifest, type BackupManifest } from './backup.ts';
 import { bodyObject } from '../frame/context.ts';
 import { fail, ok } from '../frame/envelope.ts';
-import {
-  backupStatus,
-  failureDetail,
-  listLocalBackups,
-  portableFileName,
-  readLocalBackup,
-  restoreFromBuffer,
-  writeLocalBackup,
-  type BackupStatus,
-  type LocalBackupRecord,
-  type RestoreResult,
-} from './localBackups.ts';
+import { backupStatus, failureDetail, listLocalBackups, portableFileName, readLocalBackup, writeLocalBackup, type BackupStatus, type LocalBackupRecord } from './localBackups.ts';
+import { restoreFromBuffer, type RestoreResult } from './localRestore.ts';
 
 const MSG_NO_FILE = 'No backup file provided.';
 const MSG_NO_NAME = 'Choose a backup to restore.';

@@ -14,7 +14,7 @@ import {
   uploadEncryptedBackup,
   type DownloadAuthorization,
 } from './cloudBackupClient.ts';
-import { restoreFromBuffer, type RestoreResult } from './localBackups.ts';
+import { restoreFromBuffer, type RestoreResult } from './localRestore.ts';
 
 export const CLOUD_BACKUP_INTERVAL_MS = 86_400_000;
 

@@ -9,20 +9,8 @@ import * as db from '../../../src/localApi/database/db.ts';
 import { splitSqlStatements } from '../../../src/localApi/database/db.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL, VERSION_1_SCHEMA_SQL } from '../../../src/localApi/database/schema.ts';
 import { createBackupBuffer, readBackupManifest } from '../../../src/localApi/database/backup.ts';
-import {
-  applyRetention,
-  autoBackupIfDue,
-  backupFolder,
-  backupStamp,
-  backupStatus,
-  kindOf,
-  listLocalBackups,
-  portableFileName,
-  readLocalBackup,
-  restoreFromBuffer,
-  safeName,
-  writeLocalBackup,
-} from '../../../src/localApi/database/localBackups.ts';
+import { applyRetention, autoBackupIfDue, backupFolder, backupStamp, backupStatus, kindOf, listLocalBackups, portableFileName, readLocalBackup, safeName, writeLocalBackup } from '../../../src/localApi/database/localBackups.ts';
+import { restoreFromBuffer } from '../../../src/localApi/database/localRestore.ts';
 import { makeTempDir } from '../../support/server.ts';
 
 const dataDir = makeTempDir();
