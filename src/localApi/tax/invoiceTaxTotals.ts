@@ -270,6 +270,18 @@ function rescale(value: Fixed, scale: number): number | null {
   return value.units < 0 ? -quotient : quotient;
 }
 
+/**
+ * The sign of `value` − `bound` (a whole number of at most 15 digits) for a plain decimal
+ * text or number of at most 15 digits, without decimal.js; null for anything else.
+ */
+export function compareToWhole(value: unknown, bound: number): -1 | 0 | 1 | null {
+  const fixed = readFixed(value);
+  if (fixed === null) return null;
+  const scaled = rescale({ units: bound, scale: 0 }, fixed.scale);
+  if (scaled === null) return null;
+  return fixed.units < scaled ? -1 : fixed.units > scaled ? 1 : 0;
+}
+
 /** Plain notation without trailing zeros, "0" for zero: what `normalizeDecimal` writes. */
 function fixedText(value: Fixed): string {
   let { units, scale } = value;

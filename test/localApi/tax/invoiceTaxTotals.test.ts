@@ -5,6 +5,7 @@ import {
   InvoiceTaxSnapshotError,
   calculateLegacyInvoiceTax,
   calculateWithDecimals,
+  compareToWhole,
   majorToMinorString,
   minorString,
   normalizeDecimal,
@@ -265,5 +266,9 @@ test('the whole-number path equals the decimal rule, results and refusals alike'
       outcome(() => minorString(toMinor(parseDecimal(stored, 'stored amount')))),
       String(stored),
     );
+    for (const bound of [0, 100]) {
+      const quick = compareToWhole(stored, bound);
+      if (quick !== null) assert.equal(quick, parseDecimal(stored, 'x').comparedTo(bound), `${stored} against ${bound}`);
+    }
   }
 });
