@@ -10,6 +10,7 @@
 // server start runs. The HTTP load runs in a worker thread so the client does not share the
 // server's event loop. Goal: each ratio (sales per second through the server ÷ replays per
 // second) at least 0.6. The last line is "ratio: <the lower of the two>".
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,13 +186,18 @@ function replayer(steps: Step[]): { replay: () => void; close: () => void } {
   db.pragma('synchronous = FULL');
   const recordedIds = new Set(steps.flatMap((step) => (step.kind !== 'exec' && step.insertedId !== null ? [step.insertedId] : [])));
   const prepared = steps.map((step) => (step.kind === 'exec' ? null : db.prepare(step.sql)));
+  // A hash that must be unique (the tax snapshot's) is replaced by a random one of the same
+  // length, drawn before the timing: like the hash of a real sale it lands anywhere in its
+  // unique index. A counter in its last digits would keep every replay on one index page,
+  // sparing the replay the page writes that the server's sales pay.
+  const hashes = Array.from({ length: WARMUP_UNITS + ROUNDS * UNITS_PER_ROUND + 1 }, () => randomBytes(64).toString('hex'));
   let replays = 0;
   const replay = () => {
     const ids = new Map<string, number | bigint>();
-    // A hash that must be unique (the tax snapshot's) gets the replay's count in its last digits.
-    const stamp = (replays += 1).toString(16).padStart(12, '0');
+    replays += 1;
+    const hash = replays < hashes.length ? hashes[replays] : randomBytes(64).toString('hex');
     const pass = (value: unknown) => {
-      if (typeof value === 'string') return HASH.test(value) ? value.slice(0, -12) + stamp : value;
+      if (typeof value === 'string') return HASH.test(value) ? hash.slice(0, value.length) : value;
       if (typeof value !== 'number' && typeof value !== 'bigint') return value;
       const key = String(value);
       return recordedIds.has(key) && ids.has(key) ? ids.get(key) : value;

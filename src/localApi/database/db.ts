@@ -271,25 +271,37 @@ export function exec(sql: string): void {
 
 // Request handlers ask for the same SQL texts over and over; preparing costs more than many
 // of the statements themselves. Statements are kept per connection (a swap or reopen starts
-// afresh), the least recently used dropped beyond the bound.
+// afresh), the least recently used dropped beyond the bound. The map keeps statements in the
+// order they were placed; a statement used again moves to the newest end only once half the
+// bound of placements has followed it, since moving it on every use costs ten times the
+// look-up. The oldest, the one dropped, has then not been used for at least that many.
 const STATEMENT_CACHE_SIZE = 1000;
-let statementCache: { db: Database.Database; statements: Map<string, Database.Statement> } | null = null;
+interface CachedStatement {
+  statement: Database.Statement;
+  /** The value of `uses` when the statement last moved to the newest end. */
+  placed: number;
+}
+let statementCache: { db: Database.Database; statements: Map<string, CachedStatement>; uses: number } | null = null;
 
 function prepare(sql: string): Database.Statement {
   const db = getDb();
   let cache = statementCache;
   if (!cache || cache.db !== db) {
-    cache = { db, statements: new Map() };
+    cache = { db, statements: new Map(), uses: 0 };
     statementCache = cache;
   }
-  let statement = cache.statements.get(sql);
-  if (statement) {
-    cache.statements.delete(sql);
-  } else {
-    statement = db.prepare(sql);
+  let cached = cache.statements.get(sql);
+  if (!cached) {
+    cached = { statement: db.prepare(sql), placed: 0 };
     if (cache.statements.size >= STATEMENT_CACHE_SIZE) cache.statements.delete(cache.statements.keys().next().value as string);
+    cached.placed = ++cache.uses;
+    cache.statements.set(sql, cached);
+  } else if (cache.uses - cached.placed >= STATEMENT_CACHE_SIZE / 2) {
+    cache.statements.delete(sql);
+    cached.placed = ++cache.uses;
+    cache.statements.set(sql, cached);
   }
-  cache.statements.set(sql, statement);
+  const statement = cached.statement;
   // Only a plain read leaves the data as it was. A row-returning statement can still write
   // (INSERT … RETURNING), and SQLite counts ROLLBACK, ATTACH and the like as read-only.
   if (!statement.readonly || !statement.reader) generation += 1;

@@ -113,7 +113,8 @@ export function findIssuedInvoiceTaxSnapshot(invoiceId: number, businessId: numb
   // The stored JSON is read leniently: unreadable or non-object JSON is empty.
   const seller = parseJsonObject(sellerSnapshotJson) ?? {};
   const buyer = parseJsonObject(buyerSnapshotJson) ?? {};
-  return { header: { ...header, seller, buyer }, lines, components };
+  // Object.assign on the fresh rest object: a spread followed by new members is far slower in V8.
+  return { header: Object.assign(header, { seller, buyer }), lines, components };
 }
 
 const INTEGER_TEXT = /^-?\d+$/;

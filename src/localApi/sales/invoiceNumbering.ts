@@ -151,12 +151,23 @@ function yearFormatter(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
+// The last year read per zone: a busy till asks within the same second again and again, and
+// within one whole second the year cannot change (zone offsets are whole seconds).
+const lastYears = new Map<string, { second: number; year: number }>();
+
 /** The calendar year in the business's time zone; the computer's own year when the zone is unknown. */
 function currentYear(row: NumberingBusinessRow, now: Date): number {
   try {
     const zone = resolvePackTimeZone(row.countryCode, row.timezone);
-    const year = yearFormatter(zone).formatToParts(now).find((part) => part.type === 'year');
-    if (year) return Number(year.value);
+    const second = Math.floor(now.getTime() / 1000);
+    const last = lastYears.get(zone);
+    if (last !== undefined && last.second === second) return last.year;
+    const part = yearFormatter(zone).formatToParts(now).find((candidate) => candidate.type === 'year');
+    if (part) {
+      const year = Number(part.value);
+      lastYears.set(zone, { second, year });
+      return year;
+    }
   } catch {
     // an unknown country or a zone the calendar refuses
   }

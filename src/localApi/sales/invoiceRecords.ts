@@ -258,11 +258,16 @@ function rejected(message: string): InvoiceInputError {
 function lineNumber(value: unknown, label: string): number {
   if (value === undefined || value === null) return 0;
   let n: number;
-  try {
-    n = parseDecimal(typeof value === 'number' || typeof value === 'string' ? value : undefined, label).toNumber();
-  } catch (err) {
-    if (err instanceof InvoiceTaxSnapshotError) throw rejected(err.message);
-    throw err;
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    // A finite JSON number reads back as itself through its shortest text.
+    n = value;
+  } else {
+    try {
+      n = parseDecimal(typeof value === 'number' || typeof value === 'string' ? value : undefined, label).toNumber();
+    } catch (err) {
+      if (err instanceof InvoiceTaxSnapshotError) throw rejected(err.message);
+      throw err;
+    }
   }
   if (!withinSafeMoneyRange(n)) throw rejected(OUT_OF_RANGE_MESSAGE);
   return n === 0 ? 0 : n;

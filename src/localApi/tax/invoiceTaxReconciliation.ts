@@ -9,6 +9,7 @@ import {
   InvoiceTaxSnapshotError,
   assertSafeMinor,
   calculateLegacyInvoiceTax,
+  compareToWhole,
   majorToMinorString,
   minorString,
   parseDecimal,
@@ -331,9 +332,22 @@ function refused(
   return new InvoiceTaxSnapshotError(code, message, reportFor(source, code, legacy, engine, mismatches, engineIssueCodes));
 }
 
+/** The line check below on plain texts without decimal.js; null when a text is not plain. */
+function quickInvalidLine(line: { quantity: string; unitPrice: string; discountAmount: string; taxRatePercent: string }): boolean | null {
+  const quantity = compareToWhole(line.quantity, 0);
+  const unitPrice = compareToWhole(line.unitPrice, 0);
+  const discount = compareToWhole(line.discountAmount, 0);
+  const rate = compareToWhole(line.taxRatePercent, 0);
+  const rateOverHundred = compareToWhole(line.taxRatePercent, 100);
+  if (quantity === null || unitPrice === null || discount === null || rate === null || rateOverHundred === null) return null;
+  return quantity <= 0 || unitPrice < 0 || discount < 0 || rate < 0 || rateOverHundred > 0;
+}
+
 function hasInvalidUnregisteredValue(source: InvoiceSnapshotSource, legacy: LegacyInvoiceTaxResult<InvoiceSnapshotSourceLine>): boolean {
   if (typeof source.issueDate !== 'string' || !ISO_DATE_FORM.test(source.issueDate)) return true;
   return legacy.lines.some((line, i) => {
+    const quick = quickInvalidLine(line);
+    if (quick !== null) return quick;
     const quantity = parseDecimal(line.quantity, `lines[${i}].quantity`);
     const unitPrice = parseDecimal(line.unitPrice, `lines[${i}].unitPrice`);
     const discount = parseDecimal(line.discountAmount, `lines[${i}].discountAmount`);

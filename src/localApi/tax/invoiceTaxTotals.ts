@@ -97,6 +97,9 @@ export function assertSafeMinor(value: string): void {
 
 /** A stored amount (absent counts as 0) in minor units, as an integer text. */
 export function majorToMinorString(value: unknown): string {
+  const fixed = readFixed(value ?? 0);
+  const minor = fixed === null ? null : rescale(fixed, 2);
+  if (minor !== null) return minorText(minor);
   return minorString(toMinor(parseDecimal(value ?? 0, 'stored amount')));
 }
 
@@ -142,6 +145,11 @@ export type LegacyInvoiceTaxResult<T extends LegacyInvoiceTaxLine> = InvoiceTaxM
  * Throws INVOICE_TAX_ENGINE_REJECTED on the first unreadable value or out-of-range line amount.
  */
 export function calculateLegacyInvoiceTax<T extends LegacyInvoiceTaxLine>(lines: readonly T[]): LegacyInvoiceTaxResult<T> {
+  return calculateInWholeNumbers(lines) ?? calculateWithDecimals(lines);
+}
+
+/** The totals rule as written, in decimal.js: the definition the quick path below must equal. */
+export function calculateWithDecimals<T extends LegacyInvoiceTaxLine>(lines: readonly T[]): LegacyInvoiceTaxResult<T> {
   let taxableSum = 0n;
   let discountSum = 0n;
   let taxSum = 0n;
@@ -176,17 +184,20 @@ export function calculateLegacyInvoiceTax<T extends LegacyInvoiceTaxLine>(lines:
     discountSum += discountMinor;
     taxSum += taxMinor;
     totalSum += totalMinor;
-    out.push({
-      ...line,
-      quantity: normalizeDecimal(quantity),
-      unitPrice: normalizeDecimal(unitPrice),
-      discountAmount: normalizeDecimal(discount),
-      taxRatePercent: normalizeDecimal(rate),
-      taxableAmountMinor: minorString(taxableMinor),
-      discountAmountMinor: minorString(discountMinor),
-      taxAmountMinor: minorString(taxMinor),
-      totalAmountMinor: minorString(totalMinor),
-    } as LegacyInvoiceTaxLineResult<T>);
+    // Object.assign rather than a spread followed by new members, which V8 builds several
+    // times slower; the members come out in the same order either way.
+    out.push(
+      Object.assign({}, line, {
+        quantity: normalizeDecimal(quantity),
+        unitPrice: normalizeDecimal(unitPrice),
+        discountAmount: normalizeDecimal(discount),
+        taxRatePercent: normalizeDecimal(rate),
+        taxableAmountMinor: minorString(taxableMinor),
+        discountAmountMinor: minorString(discountMinor),
+        taxAmountMinor: minorString(taxMinor),
+        totalAmountMinor: minorString(totalMinor),
+      }) as LegacyInvoiceTaxLineResult<T>,
+    );
   });
   return {
     taxableAmountMinor: minorString(taxableSum),
@@ -195,4 +206,164 @@ export function calculateLegacyInvoiceTax<T extends LegacyInvoiceTaxLine>(lines:
     totalAmountMinor: minorString(totalSum),
     lines: out,
   };
+}
+
+// ---- the same rule in whole numbers ---------------------------------------------------------
+// Most lines hold short decimals, for which every step of the rule is exact: the rule is then
+// integer arithmetic on scaled values, which doubles do exactly below 2^53, at a fraction of
+// what decimal.js costs. Whenever a value or a step falls outside that ground (a long or
+// exponent text, an intermediate of 2^53 or more, an amount out of range, an inclusive taxed
+// price, whose division rounds twice), the whole calculation goes to decimal.js instead, so
+// results and refusals stay exactly those of the rule.
+
+/** value = units / 10^scale, exactly; units a safe integer. */
+interface Fixed {
+  units: number;
+  scale: number;
+}
+
+const PLAIN_DECIMAL = /^([+-]?)([0-9]*)(?:\.([0-9]*))?$/;
+const MAX_FIXED_TEXT = 24;
+const MAX_FIXED_DIGITS = 15;
+const POWERS_OF_TEN: number[] = Array.from({ length: MAX_FIXED_DIGITS + 3 }, (_, i) => 10 ** i);
+
+/** A plain decimal text (or a number whose shortest text is one) of at most 15 digits, else null. */
+function readFixed(value: unknown): Fixed | null {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
+  else return null;
+  if (text.length > MAX_FIXED_TEXT) return null;
+  const match = PLAIN_DECIMAL.exec(text);
+  if (!match) return null;
+  const digits = match[2] + (match[3] ?? '');
+  if (digits === '' || digits.replace(/^0+/, '').length > MAX_FIXED_DIGITS) return null;
+  const magnitude = Number(digits);
+  return { units: match[1] === '-' ? -magnitude : magnitude, scale: (match[3] ?? '').length };
+}
+
+/**
+ * The value's units at `scale`, rounded half away from zero when places are cut; null when
+ * they would reach 2^53.
+ */
+function rescale(value: Fixed, scale: number): number | null {
+  if (value.scale <= scale) {
+    const factor = POWERS_OF_TEN[scale - value.scale];
+    if (factor === undefined) return null;
+    const units = value.units * factor;
+    return Number.isSafeInteger(units) ? units : null;
+  }
+  const divisor = POWERS_OF_TEN[value.scale - scale];
+  if (divisor === undefined) return null;
+  const magnitude = Math.abs(value.units);
+  // The quotient of the division in doubles, made exact by its remainder.
+  let quotient = Math.floor(magnitude / divisor);
+  let remainder = magnitude - quotient * divisor;
+  if (remainder < 0) {
+    quotient -= 1;
+    remainder += divisor;
+  } else if (remainder >= divisor) {
+    quotient += 1;
+    remainder -= divisor;
+  }
+  if (remainder * 2 >= divisor) quotient += 1;
+  return value.units < 0 ? -quotient : quotient;
+}
+
+/**
+ * The sign of `value` − `bound` (a whole number of at most 15 digits) for a plain decimal
+ * text or number of at most 15 digits, without decimal.js; null for anything else.
+ */
+export function compareToWhole(value: unknown, bound: number): -1 | 0 | 1 | null {
+  const fixed = readFixed(value);
+  if (fixed === null) return null;
+  const scaled = rescale({ units: bound, scale: 0 }, fixed.scale);
+  if (scaled === null) return null;
+  return fixed.units < scaled ? -1 : fixed.units > scaled ? 1 : 0;
+}
+
+/** Plain notation without trailing zeros, "0" for zero: what `normalizeDecimal` writes. */
+function fixedText(value: Fixed): string {
+  let { units, scale } = value;
+  if (units === 0) return '0';
+  while (scale > 0 && units % 10 === 0) {
+    units /= 10;
+    scale -= 1;
+  }
+  const digits = String(Math.abs(units)).padStart(scale + 1, '0');
+  const cut = digits.length - scale;
+  const text = scale === 0 ? digits : `${digits.slice(0, cut)}.${digits.slice(cut)}`;
+  return units < 0 ? `-${text}` : text;
+}
+
+function calculateInWholeNumbers<T extends LegacyInvoiceTaxLine>(lines: readonly T[]): LegacyInvoiceTaxResult<T> | null {
+  let taxableSum = 0;
+  let discountSum = 0;
+  let taxSum = 0;
+  let totalSum = 0;
+  const out: LegacyInvoiceTaxLineResult<T>[] = [];
+  for (const line of lines) {
+    const quantity = readFixed(line.quantity);
+    const unitPrice = readFixed(line.unitPrice);
+    const discount = readFixed(line.discountAmount);
+    const rate = readFixed(line.taxRatePercent);
+    if (quantity === null || unitPrice === null || discount === null || rate === null) return null;
+    const taxed = rate.units > 0;
+    if (taxed && line.priceInclusive === true) return null;
+
+    const gross: Fixed = { units: quantity.units * unitPrice.units, scale: quantity.scale + unitPrice.scale };
+    if (!Number.isSafeInteger(gross.units)) return null;
+    const scale = Math.max(gross.scale, discount.scale);
+    const grossUnits = rescale(gross, scale);
+    const discountUnits = rescale(discount, scale);
+    if (grossUnits === null || discountUnits === null) return null;
+    const difference: Fixed = { units: grossUnits - discountUnits, scale };
+    if (!Number.isSafeInteger(difference.units)) return null;
+    // Amounts in paise from here on; an exclusive price's net is its taxable value.
+    const taxable = difference.units > 0 ? rescale(difference, 2) : 0;
+    if (taxable === null) return null;
+    let tax = 0;
+    if (taxed) {
+      const product = taxable * rate.units;
+      if (!Number.isSafeInteger(product)) return null;
+      // × rate ÷ 100, cut to 2 places: the product sits at scale 2 + rate's scale + 2.
+      const cut = rescale({ units: product, scale: 2 + rate.scale + 2 }, 2);
+      if (cut === null) return null;
+      tax = cut;
+    }
+    const total = taxable + tax;
+    const discountMinor = rescale(discount, 2);
+    if (discountMinor === null || !Number.isSafeInteger(total)) return null;
+    taxableSum += taxable;
+    discountSum += discountMinor;
+    taxSum += tax;
+    totalSum += total;
+    if (!Number.isSafeInteger(taxableSum) || !Number.isSafeInteger(discountSum) || !Number.isSafeInteger(taxSum) || !Number.isSafeInteger(totalSum)) {
+      return null;
+    }
+    out.push(
+      Object.assign({}, line, {
+        quantity: fixedText(quantity),
+        unitPrice: fixedText(unitPrice),
+        discountAmount: fixedText(discount),
+        taxRatePercent: fixedText(rate),
+        taxableAmountMinor: minorText(taxable),
+        discountAmountMinor: minorText(discountMinor),
+        taxAmountMinor: minorText(tax),
+        totalAmountMinor: minorText(total),
+      }) as LegacyInvoiceTaxLineResult<T>,
+    );
+  }
+  return {
+    taxableAmountMinor: minorText(taxableSum),
+    discountAmountMinor: minorText(discountSum),
+    taxAmountMinor: minorText(taxSum),
+    totalAmountMinor: minorText(totalSum),
+    lines: out,
+  };
+}
+
+/** A safe integer's canonical text ("0" for either zero). */
+function minorText(value: number): string {
+  return value === 0 ? '0' : String(value);
 }

@@ -202,6 +202,26 @@ test('the data generation moves on with every write and every undone unit, not w
   assert.ok(db.dataGeneration() > beforeRollback);
 });
 
+// The statement cache keeps what is in use and drops what is not: a statement used all along
+// survives a churn of more texts than the cache holds, a cached write still counts as a write,
+// and a new connection never reuses a statement of the old one.
+test('cached statements stay right beyond the bound of the cache and across a reopen', () => {
+  const dir = makeTempDir();
+  db.initDb(join(dir, 'cache.db'), SCHEMA, 40);
+  for (let i = 0; i < 2500; i++) {
+    assert.equal(db.get<{ n: number }>(`SELECT ${i} AS n`)?.n, i);
+    if (i % 7 === 0) {
+      const before = db.dataGeneration();
+      db.run('INSERT INTO audit (what) VALUES (?)', [`churn ${i}`]);
+      assert.ok(db.dataGeneration() > before);
+    }
+  }
+  assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM audit')?.n, Math.ceil(2500 / 7));
+  db.initDb(join(dir, 'other.db'), SCHEMA, 40);
+  assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM audit')?.n, 0);
+  assert.equal(db.get<{ n: number }>('SELECT 5 AS n')?.n, 5);
+});
+
 test('the data generation moves on when another connection to the same file commits', () => {
   const file = join(makeTempDir(), 'shared.db');
   db.initDb(file, SCHEMA, 40);

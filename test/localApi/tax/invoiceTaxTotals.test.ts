@@ -4,10 +4,13 @@ import { Decimal } from 'decimal.js';
 import {
   InvoiceTaxSnapshotError,
   calculateLegacyInvoiceTax,
+  calculateWithDecimals,
+  compareToWhole,
   majorToMinorString,
   minorString,
   normalizeDecimal,
   parseDecimal,
+  toMinor,
   type LegacyInvoiceTaxLine,
 } from '../../../src/localApi/tax/invoiceTaxTotals.ts';
 
@@ -214,4 +217,58 @@ test('integer texts are canonical', () => {
   assert.equal(minorString(new Decimal('1e21')), '1000000000000000000000');
   assert.equal(minorString(-250), '-250');
   assert.throws(() => minorString(new Decimal('1.5')), RangeError);
+});
+
+// The rule runs in whole numbers where that is exact; it must agree with decimal.js on every
+// input, refusals included. Values near the edges of the quick path are drawn often.
+test('the whole-number path equals the decimal rule, results and refusals alike', () => {
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const digits = (n: number) => Array.from({ length: n }, () => String(Math.floor(random() * 10))).join('');
+  const decimalText = (): string | number => {
+    const kind = random();
+    if (kind < 0.1) return pick(['0', '-0', '0.000', '5.', '.5', '+7', '007.10', '1e3', '2.5E-1', '-0.005', '0.005', '1.005', '99999999999999.99']);
+    if (kind < 0.25) return pick([0, 1, 2.5, 0.1, 1.005, 33.333, 1e-7, 1e21, 90071992547409.91, -2.5, 0.30000000000000004]);
+    const sign = random() < 0.1 ? '-' : '';
+    const whole = digits(Math.floor(random() * (random() < 0.1 ? 18 : 6)));
+    const fraction = random() < 0.6 ? digits(Math.floor(random() * (random() < 0.1 ? 18 : 5))) : '';
+    if (whole === '' && fraction === '') return '0';
+    return `${sign}${whole}${fraction === '' ? '' : `.${fraction}`}`;
+  };
+  const rate = () => (random() < 0.7 ? pick(['0', '5', '12', '18', '28', '0.25', '3', '12.5', '-5', 5, 18]) : decimalText());
+  const outcome = (work: () => unknown) => {
+    try {
+      return { value: work() };
+    } catch (error) {
+      assert.ok(error instanceof InvoiceTaxSnapshotError);
+      return { code: error.code, message: error.message };
+    }
+  };
+  for (let round = 0; round < 4000; round++) {
+    const lines = Array.from({ length: 1 + Math.floor(random() * 3) }, (_, i) =>
+      line({
+        id: `l${i}`,
+        quantity: random() < 0.7 ? pick(['1', '2', '3', 1, 2, '0.5', '1.333']) : decimalText(),
+        unitPrice: decimalText(),
+        discountAmount: random() < 0.6 ? '0' : decimalText(),
+        taxRatePercent: rate(),
+        priceInclusive: random() < 0.15,
+      }),
+    );
+    assert.deepEqual(outcome(() => calculateLegacyInvoiceTax(lines)), outcome(() => calculateWithDecimals(lines)), JSON.stringify(lines));
+    const stored = decimalText();
+    assert.deepEqual(
+      outcome(() => majorToMinorString(stored)),
+      outcome(() => minorString(toMinor(parseDecimal(stored, 'stored amount')))),
+      String(stored),
+    );
+    for (const bound of [0, 100]) {
+      const quick = compareToWhole(stored, bound);
+      if (quick !== null) assert.equal(quick, parseDecimal(stored, 'x').comparedTo(bound), `${stored} against ${bound}`);
+    }
+  }
 });
