@@ -15,7 +15,7 @@ const DUE_FROM = '00:10';
 // lines, and the first batch runs as the server starts.
 const FIRST_BATCH = 16;
 const MAX_BATCH = 20_000;
-const BATCH_TARGET_MS = 10;
+const BATCH_TARGET_MS = 5;
 // A batch that ran fast may have met products with few sales; the next grows at most this much.
 const MAX_GROWTH = 4;
 
