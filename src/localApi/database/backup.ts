@@ -145,14 +145,20 @@ export async function writeBackupFile(path: string, copyPath: string, options: P
 const BACKUP_WORKER_URL = new URL('./backupWorker.ts', import.meta.url);
 
 /**
- * The backup thread. Run from TypeScript source, it first registers tsx for itself: the
- * hooks tsx installs through --import (under `tsx`, and in the tests) do not reach worker
- * threads on Node 20.
+ * The backup thread. Run from TypeScript source under tsx, it loads its module as it is
+ * and, should the thread not know TypeScript (the hooks tsx installs through --import do
+ * not reach worker threads on Node 20), registers tsx for itself and loads it again.
  */
 function startBackupThread(job: BackupJob): Worker {
   const loader = tsxLoader();
   if (!loader) return new Worker(BACKUP_WORKER_URL, { workerData: job });
-  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(BACKUP_WORKER_URL.href)}); });`;
+  const entry = JSON.stringify(BACKUP_WORKER_URL.href);
+  // The second load names the module afresh, so that the failed first one is not reused.
+  const code = `import(${entry}).catch(async (err) => {
+  if (err?.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw err;
+  (await import(${JSON.stringify(loader)})).register();
+  return import(${entry} + '?tsx');
+});`;
   return new Worker(code, { eval: true, workerData: job });
 }
 
