@@ -11,10 +11,13 @@ const TICK_INTERVAL_MS = 60_000;
 const DUE_FROM = '00:10';
 
 // Each batch aims at a few milliseconds of work; its size follows the time the last one took.
-const FIRST_BATCH = 500;
+// The first is small: in a long-established business one product can carry thousands of sales
+// lines, and the first batch runs as the server starts.
+const FIRST_BATCH = 16;
 const MAX_BATCH = 20_000;
-const FAST_BATCH_MS = 8;
-const SLOW_BATCH_MS = 30;
+const BATCH_TARGET_MS = 5;
+// A batch that ran fast may have met products with few sales; the next grows at most this much.
+const MAX_GROWTH = 4;
 
 export interface ProductStatsTimers {
   setInterval(work: () => unknown, ms: number): unknown;
@@ -195,9 +198,7 @@ async function refreshInBatches(businessId: number, localNow: string, control: R
       const staged = run(STAGE_BATCH_SQL, [from7, from30, from7, businessId, afterId, batch, businessId, today]).changes;
       if (staged === 0) break;
       afterId = get<{ id: number }>('SELECT MAX(productId) AS id FROM temp.product_stats_refresh')?.id ?? afterId;
-      const took = performance.now() - started;
-      if (took < FAST_BATCH_MS) batch = Math.min(MAX_BATCH, batch * 2);
-      else if (took > SLOW_BATCH_MS) batch = Math.max(1, Math.floor(batch / 2));
+      batch = nextBatchSize(batch, performance.now() - started);
       await nextTurnOfTheLoop();
       if (control.stopped) throw new RefreshStopped();
     }
@@ -211,6 +212,12 @@ async function refreshInBatches(businessId: number, localNow: string, control: R
       // a swapped connection took the staging table with it
     }
   }
+}
+
+/** The batch that should take about BATCH_TARGET_MS, judged by the last one's time. */
+function nextBatchSize(batch: number, tookMs: number): number {
+  const scaled = tookMs > 0 ? Math.floor((batch * BATCH_TARGET_MS) / tookMs) : batch * MAX_GROWTH;
+  return Math.max(1, Math.min(MAX_BATCH, batch * MAX_GROWTH, scaled));
 }
 
 function stagingTableExists(): boolean {

@@ -2,18 +2,30 @@
 // database image, gzip-compressed and, with a password, sealed with AES-256-GCM. The readers
 // refuse anything this build cannot take with a sentence the user can act on.
 // Hashing, ciphering, compression and key derivation yield to the event loop (or run on the
-// thread pool), so writing the backup of a large database does not freeze the API.
+// thread pool), so writing the backup of a large database does not freeze the API; a local
+// backup file is written by a thread of its own (backupWorker.ts).
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createGunzip, createGzip, gzip, type ZlibOptions } from 'node:zlib';
-import { copyDatabaseTo, get, getSchemaVersion, snapshotDb } from './db.ts';
+import { Worker } from 'node:worker_threads';
+import { createGunzip, gzip, type ZlibOptions } from 'node:zlib';
+import { dbPath, get, getSchemaVersion, isDbOpen, snapshotDb } from './db.ts';
 import { DATABASE_SCHEMA_VERSION } from './schema.ts';
+import {
+  BACKUP_VERSION,
+  VBACKUP_FORMAT,
+  businessNameIn,
+  containerHead,
+  CONTAINER_TAIL,
+  plainManifest,
+  readContainerFacts,
+  type ContainerFacts,
+  type FactsSource,
+} from './backupStream.ts';
+import type { BackupJob, BackupOutcome } from './backupWorker.ts';
 
-export const VBACKUP_FORMAT = 'VANTRELO_BACKUP';
-export const BACKUP_VERSION = 1;
+export { BACKUP_VERSION, VBACKUP_FORMAT };
 export const DEFAULT_APP_VERSION = '0.1.16';
 export const PBKDF2_ITERATIONS = 210000;
 export const PBKDF2_KEYLEN = 32;
@@ -32,7 +44,6 @@ export const MAX_EXPANSION = 64;
 // Compressed input is fed in small pieces, so that no single piece can inflate too much.
 const INFLATE_INPUT_BYTES = 64 * 1024;
 const FILE_MODE = 0o600;
-const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 export const MSG_NOT_JSON = 'This file is not a valid Vantrelo backup.';
 export const MSG_NOT_BACKUP = 'This file is not a Vantrelo backup.';
@@ -64,50 +75,20 @@ export interface CreateBackupOptions {
   appVersion?: string;
 }
 
-interface ContainerFacts {
-  createdAt: string;
-  appVersion: string;
-  databaseSchemaVersion: number;
-  businessName: string | null;
-  includesAttachments: boolean;
+// The open database, as the manifest's facts read it.
+const openDatabase: FactsSource = {
+  get: (sql, values = []) => get(sql, values),
+  userVersion: getSchemaVersion,
+};
+
+function appVersionOf(options: CreateBackupOptions): string {
+  return typeof options.appVersion === 'string' && options.appVersion !== '' ? options.appVersion : DEFAULT_APP_VERSION;
 }
 
 /** What the manifest says about the open database, read in one synchronous step. */
 function containerFacts(options: CreateBackupOptions): ContainerFacts {
-  return {
-    databaseSchemaVersion: getSchemaVersion(),
-    businessName: businessName(),
-    includesAttachments: hasTable('attachments'),
-    createdAt: new Date().toISOString(),
-    appVersion: typeof options.appVersion === 'string' && options.appVersion !== '' ? options.appVersion : DEFAULT_APP_VERSION,
-  };
+  return readContainerFacts(openDatabase, appVersionOf(options));
 }
-
-function plainManifest(facts: ContainerFacts, checksum: string): Record<string, unknown> {
-  return {
-    format: VBACKUP_FORMAT,
-    backupVersion: BACKUP_VERSION,
-    createdAt: facts.createdAt,
-    appVersion: facts.appVersion,
-    databaseSchemaVersion: facts.databaseSchemaVersion,
-    businessName: facts.businessName,
-    includesAttachments: facts.includesAttachments,
-    compression: 'gzip',
-    checksumAlgorithm: 'SHA-256',
-    checksum,
-    encryption: 'NONE',
-  };
-}
-
-/** The container's text up to the payload's opening quote. */
-function containerHead(manifest: Record<string, unknown>): Buffer {
-  // Base64 never needs JSON escaping, so the payload is appended as raw bytes rather than
-  // passing a text of tens of megabytes through JSON.stringify.
-  const head = JSON.stringify(manifest);
-  return Buffer.from(`${head.slice(0, -1)},"payload":"`, 'utf8');
-}
-
-const CONTAINER_TAIL = Buffer.from('"}', 'utf8');
 
 /**
  * Builds a container of the open database. The snapshot and the manifest's facts are read
@@ -143,50 +124,17 @@ export async function createBackupBuffer(options: CreateBackupOptions = {}): Pro
 /**
  * Writes an unencrypted container of the open database to a new file at `path` (mode 0600,
  * flushed), in the very form `createBackupBuffer` gives, without holding the database in
- * memory: the database is copied to `copyPath` a slice of pages at a time, then read,
- * hashed, compressed (on the thread pool) and encoded piece by piece. The checksum stands
- * in the manifest before the payload, so its place is written first and filled in at the
- * end. The copy is removed; on failure `path` is removed too.
+ * memory and without holding up the event loop: a backup thread copies one committed state
+ * of the database to `copyPath` from a connection of its own, then reads, hashes,
+ * compresses and encodes the copy piece by piece. The copy is removed; on failure `path` is
+ * removed too.
  */
 export async function writeBackupFile(path: string, copyPath: string, options: Pick<CreateBackupOptions, 'appVersion'> = {}): Promise<void> {
-  let handle: FileHandle | undefined;
+  if (!isDbOpen()) throw new Error('Local database is not initialized');
+  const job: BackupJob = { databasePath: dbPath(), path, copyPath, appVersion: appVersionOf(options) };
   try {
-    // Read as the copy ends, before anything else can run: the facts describe the copy.
-    const facts = await copyDatabaseTo(copyPath, () => containerFacts(options));
-    const placeholder = '0'.repeat(64);
-    const head = containerHead(plainManifest(facts, placeholder));
-    const checksumAt = head.indexOf(`"checksum":"${placeholder}"`) + '"checksum":"'.length;
-
-    handle = await open(path, 'wx', FILE_MODE);
-    const target = handle;
-    await target.write(head);
-    const hash = createHash('sha256');
-    let position = head.length;
-    await pipeline(
-      createReadStream(copyPath, { highWaterMark: STREAM_CHUNK_BYTES }),
-      new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          hash.update(chunk);
-          done(null, chunk);
-        },
-      }),
-      createGzip(ZLIB_OPTIONS),
-      base64Encoder(),
-      async (chunks: AsyncIterable<Buffer>) => {
-        for await (const chunk of chunks) {
-          await target.write(chunk, 0, chunk.length, position);
-          position += chunk.length;
-        }
-      },
-    );
-    await target.write(CONTAINER_TAIL, 0, CONTAINER_TAIL.length, position);
-    await target.write(Buffer.from(hash.digest('hex'), 'latin1'), 0, 64, checksumAt);
-    await target.sync();
-    await target.close();
-    handle = undefined;
+    await runBackupThread(job);
   } catch (err) {
-    await handle?.close().catch(() => undefined);
-    handle = undefined;
     await rm(path, { force: true }).catch(() => undefined);
     throw err;
   } finally {
@@ -194,20 +142,65 @@ export async function writeBackupFile(path: string, copyPath: string, options: P
   }
 }
 
-/** Base64 of a byte stream, in pieces: whole groups of three bytes, the rest kept for later. */
-function base64Encoder(): Transform {
-  let carry = Buffer.alloc(0);
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      const bytes = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
-      const whole = bytes.length - (bytes.length % 3);
-      carry = Buffer.from(bytes.subarray(whole));
-      done(null, whole > 0 ? Buffer.from(bytes.subarray(0, whole).toString('base64'), 'latin1') : undefined);
-    },
-    flush(done) {
-      done(null, carry.length > 0 ? Buffer.from(carry.toString('base64'), 'latin1') : undefined);
-    },
+const BACKUP_WORKER_URL = new URL('./backupWorker.ts', import.meta.url);
+
+/**
+ * The backup thread. Run from TypeScript source under tsx, it loads its module as it is
+ * and, should the thread not know TypeScript (the hooks tsx installs through --import do
+ * not reach worker threads on Node 20), registers tsx for itself and loads it again.
+ */
+function startBackupThread(job: BackupJob): Worker {
+  const loader = tsxLoader();
+  if (!loader) return new Worker(BACKUP_WORKER_URL, { workerData: job });
+  const entry = JSON.stringify(BACKUP_WORKER_URL.href);
+  // The second load names the module afresh, so that the failed first one is not reused.
+  const code = `import(${entry}).catch(async (err) => {
+  if (err?.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw err;
+  (await import(${JSON.stringify(loader)})).register();
+  return import(${entry} + '?tsx');
+});`;
+  return new Worker(code, { eval: true, workerData: job });
+}
+
+function tsxLoader(): string | null {
+  if (!BACKUP_WORKER_URL.pathname.endsWith('.ts')) return null;
+  try {
+    return import.meta.resolve('tsx/esm/api');
+  } catch {
+    // another loader runs the source, and its hooks are the thread's too
+    return null;
+  }
+}
+
+function runBackupThread(job: BackupJob): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let outcome: BackupOutcome | undefined;
+    const worker = startBackupThread(job);
+    worker.once('message', (message: BackupOutcome) => {
+      outcome = message;
+    });
+    worker.once('error', (err) => {
+      outcome ??= { failure: { name: err.name, message: err.message, code: (err as { code?: unknown }).code } };
+    });
+    worker.once('exit', (code) => {
+      if (!outcome) {
+        reject(new Error(`The backup thread stopped (exit code ${code}) before it finished.`));
+      } else if (outcome.failure) {
+        reject(threadFailure(outcome.failure));
+      } else {
+        resolve();
+      }
+    });
   });
+}
+
+/** The thread's failure as an error of this thread: a `BackupError` stays one; a file-system code is kept. */
+function threadFailure(failure: NonNullable<BackupOutcome['failure']>): Error {
+  if (failure.name === 'BackupError') return new BackupError(failure.message);
+  const error = new Error(failure.message);
+  if (failure.name) error.name = failure.name;
+  if (failure.code !== undefined) Object.assign(error, { code: failure.code });
+  return error;
 }
 
 /**
@@ -372,14 +365,7 @@ export function deriveKey(password: string, salt: Uint8Array): Promise<Buffer> {
 
 /** The name of the business with the lowest id, or null when there is none. */
 export function businessName(): string | null {
-  if (!hasTable('businesses')) return null;
-  const row = get<{ name: unknown }>('SELECT name FROM businesses ORDER BY id LIMIT 1');
-  if (!row || row.name === null || row.name === undefined) return null;
-  return String(row.name);
-}
-
-function hasTable(name: string): boolean {
-  return get("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = ?", [name]) !== undefined;
+  return businessNameIn(openDatabase);
 }
 
 function isBlank(value: unknown): boolean {

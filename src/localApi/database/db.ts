@@ -2,7 +2,6 @@
 // Statements are prepared once and kept; values are normalised before binding so that a
 // whole number stays an INTEGER (never 4.0 in a TEXT column) and booleans become 1/0.
 import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { syncFolder, writeFileFlushed } from './durableFiles.ts';
@@ -376,44 +375,6 @@ function assertNotPromise(value: unknown): void {
     // end the process as an unhandled one.
     (value as PromiseLike<unknown>).then(undefined, () => undefined);
     throw new Error('inTransaction work must be synchronous; it returned a promise.');
-  }
-}
-
-// Pages copied per turn of the event loop by `copyDatabaseTo`: a few milliseconds of work.
-const COPY_PAGES_PER_STEP = 512;
-
-/**
- * Copies the whole database, as the connection sees it, into a new private file at `path`,
- * a slice of pages per turn of the event loop. Writes made meanwhile through this
- * connection reach the copy too, so it ends as the database stands when the last slice is
- * copied; `atEnd` runs right then, before any other work can, and its result is given back.
- */
-export async function copyDatabaseTo<T>(path: string, atEnd: () => T): Promise<T> {
-  const db = getDb();
-  closeSync(openSync(path, 'wx', PRIVATE_FILE_MODE));
-  // SQLite flushes the copy to disk in its last slice, on this thread. Flushing what has
-  // been written so far along the way, on the thread pool, leaves that slice less to do.
-  const handle = await open(path, 'r');
-  let flushing: Promise<void> | null = null;
-  try {
-    await db.backup(path, {
-      progress: () => {
-        flushing ??= handle.datasync().then(
-          () => {
-            flushing = null;
-          },
-          () => {
-            flushing = null;
-          },
-        );
-        return COPY_PAGES_PER_STEP;
-      },
-    });
-    // Only promise continuations have run since the last slice: no request came in between.
-    return atEnd();
-  } finally {
-    await flushing;
-    await handle.close();
   }
 }
 

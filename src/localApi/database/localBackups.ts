@@ -139,8 +139,9 @@ export async function applyRetention(keep?: string): Promise<void> {
 /** Every backup file of the folder, newest first by createdAt; unreadable files are listed too. */
 export async function listLocalBackups(): Promise<LocalBackupRecord[]> {
   const folder = await ensureFolder();
-  const records: LocalBackupRecord[] = [];
-  for (const file of await folderFiles(folder)) {
+  const files = await folderFiles(folder);
+  const manifests = await Promise.all(files.map(manifestOfFile));
+  const records = files.map((file, index) => {
     const record: LocalBackupRecord = {
       name: file.name,
       path: file.path,
@@ -151,14 +152,14 @@ export async function listLocalBackups(): Promise<LocalBackupRecord[]> {
       businessName: null,
     };
     // A foreign or damaged file keeps the file's own facts.
-    const manifest = await manifestOfFile(file);
+    const manifest = manifests[index];
     if (manifest) {
       if (typeof manifest.createdAt === 'string') record.createdAt = manifest.createdAt;
       record.encrypted = manifest.encryption === 'AES-256-GCM';
       record.businessName = manifest.businessName;
     }
-    records.push(record);
-  }
+    return record;
+  });
   forgetManifestsBut(new Set(records.map((record) => record.path)));
   return records.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
@@ -221,19 +222,23 @@ async function ensureFolder(): Promise<string> {
   return folder;
 }
 
+// The files are examined all at once: one after the other, each answer would wait its turn
+// of the event loop behind whatever else the server is doing.
 async function folderFiles(folder: string): Promise<FolderFile[]> {
-  const files: FolderFile[] = [];
-  for (const name of await readdir(folder)) {
-    if (!name.endsWith(BACKUP_EXTENSION)) continue;
-    const path = join(folder, name);
-    try {
-      const info = await lstat(path);
-      if (info.isFile()) files.push({ name, path, size: info.size, mtimeMs: info.mtimeMs, ino: info.ino });
-    } catch {
-      // a file that cannot be examined is skipped
-    }
-  }
-  return files;
+  const names = (await readdir(folder)).filter((name) => name.endsWith(BACKUP_EXTENSION));
+  const files = await Promise.all(
+    names.map(async (name): Promise<FolderFile | null> => {
+      const path = join(folder, name);
+      try {
+        const info = await lstat(path);
+        return info.isFile() ? { name, path, size: info.size, mtimeMs: info.mtimeMs, ino: info.ino } : null;
+      } catch {
+        // a file that cannot be examined is skipped
+        return null;
+      }
+    }),
+  );
+  return files.filter((file): file is FolderFile => file !== null);
 }
 
 // The manifest of each listed file, kept while the file's size, time and identity stay the

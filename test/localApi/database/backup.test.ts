@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDecipheriv, createHash, pbkdf2Sync } from 'node:crypto';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { crc32, gunzipSync, gzipSync, inflateRawSync } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +13,7 @@ import {
   readBackupContainer,
   readBackupManifest,
 } from '../../../src/localApi/database/backup.ts';
+import { gzipInParallel } from '../../../src/localApi/database/backupStream.ts';
 import { makeTempDir } from '../../support/server.ts';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
@@ -213,4 +214,36 @@ test('extraction refuses damaged, sealed or mislabelled containers with the read
   assert.equal(createHash('sha256').update(raw).digest('hex'), sealed.checksum);
   assert.deepEqual(await extractRawBytes({ ...plain, encryption: 'ROT13' }), raw);
   assert.deepEqual(await extractRawBytes({ ...plain, encryption: undefined }), gunzipSync(gzipSync(raw)));
+});
+
+test('a payload compressed piece by piece is one gzip member that any reader takes, as small as one pass makes it', async () => {
+  // Text with the repeats a database holds, a little over three pieces of 4 MiB.
+  let state = 0x9e3779b9;
+  const words = ['rice', 'atta', 'dal', 'tea', 'oil', 'salt', 'soap', 'ghee', 'INV-', 'Asha Stores', '18.00', 'pcs'];
+  const lines: string[] = [];
+  for (let size = 0; size < 13 * 1024 * 1024; ) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    const line = `${words[(state >>> 0) % words.length]} ${(state >>> 8) % 100000}|`;
+    lines.push(line);
+    size += line.length;
+  }
+  const data = Buffer.from(lines.join(''), 'latin1');
+  // Pieces as a file stream gives them, and uneven ones: a byte, nothing, a piece past the window.
+  const cuts = [0, 1, 1, 4 * 1024 * 1024, 4 * 1024 * 1024 + 3, 4 * 1024 * 1024 + 40 * 1024, data.length];
+  async function* pieces(): AsyncGenerator<Buffer> {
+    for (let i = 1; i < cuts.length; i++) yield data.subarray(cuts[i - 1], cuts[i]);
+    yield data.subarray(0, 0);
+  }
+  const parts: Buffer[] = [];
+  for await (const part of gzipInParallel(pieces())) parts.push(part);
+  const gz = Buffer.concat(parts);
+
+  assert.ok(gunzipSync(gz).equals(data));
+  // One member: its deflate body ends the stream, and the trailer holds the whole input's CRC and size.
+  assert.ok(inflateRawSync(gz.subarray(10, gz.length - 8)).equals(data));
+  assert.equal(gz.readUInt32LE(gz.length - 8), crc32(data));
+  assert.equal(gz.readUInt32LE(gz.length - 4), data.length);
+  assert.ok(gz.length <= gzipSync(data).length * 1.01, `${gz.length} bytes against ${gzipSync(data).length}`);
 });

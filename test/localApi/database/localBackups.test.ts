@@ -255,6 +255,53 @@ test('a local backup file is the container the memory writer builds: same member
   assert.deepEqual(folderNames(), [record.name], 'the copy and the temporary file are gone');
 });
 
+test('a backup taken while requests keep writing holds one committed state, and its manifest describes that state', async () => {
+  clearFolder();
+  db.exec('CREATE TABLE IF NOT EXISTS write_probe (n INTEGER NOT NULL)');
+  const firstId = db.get<{ id: number }>('SELECT MIN(id) AS id FROM businesses')!.id;
+  // Each write renames the first business and adds the next number, in one transaction.
+  let written = 0;
+  let writing = true;
+  const writeOne = () => {
+    if (!writing) return;
+    written += 1;
+    const n = written;
+    db.inTransaction(() => {
+      db.run('INSERT INTO write_probe (n) VALUES (?)', [n]);
+      db.run('UPDATE businesses SET name = ? WHERE id = ?', [`Asha Stores ${n}`, firstId]);
+    });
+    setImmediate(writeOne);
+  };
+  setImmediate(writeOne);
+  let record: Awaited<ReturnType<typeof writeLocalBackup>>;
+  try {
+    record = await writeLocalBackup('manual');
+  } finally {
+    writing = false;
+  }
+  const container = JSON.parse(readFileSync(record.path, 'utf8')) as Record<string, unknown>;
+  const image = gunzipSync(Buffer.from(String(container.payload), 'base64'));
+  assert.equal(container.checksum, sha256(image));
+  const file = join(makeTempDir(), 'image.db');
+  writeFileSync(file, image);
+  const copy = new Database(file, { readonly: true });
+  try {
+    assert.deepEqual(copy.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
+    const probe = copy.prepare('SELECT COUNT(*) AS count, COALESCE(MAX(n), 0) AS last FROM write_probe').get() as { count: number; last: number };
+    assert.equal(probe.count, probe.last, 'every write up to the last one copied, none missing');
+    assert.ok(probe.last < written, 'writes went on after the copy was taken');
+    const name = (copy.prepare('SELECT name FROM businesses WHERE id = ?').get(firstId) as { name: string }).name;
+    assert.equal(name, probe.last === 0 ? 'Asha Stores' : `Asha Stores ${probe.last}`);
+    assert.equal(container.businessName, name, 'the manifest reads the state the image holds');
+    assert.equal(container.databaseSchemaVersion, copy.pragma('user_version', { simple: true }));
+  } finally {
+    copy.close();
+    db.exec('DROP TABLE write_probe');
+    db.run("UPDATE businesses SET name = 'Asha Stores' WHERE id = ?", [firstId]);
+  }
+  assert.deepEqual(folderNames(), [record.name], 'the copy and the temporary file are gone');
+});
+
 test('the list reads a manifest from the head of the file and reads the rest only for another form', async () => {
   const folder = clearFolder();
   const now = Date.now();
