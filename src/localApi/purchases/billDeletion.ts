@@ -124,6 +124,25 @@ function findLot(businessId: number, productId: number, lotId: number): LotFacts
   );
 }
 
+/**
+ * The unmatched line a receipt row came from: of the lines of its product, quantity and price,
+ * the one holding the receipt's lot (its own serial, for a serial product), else the first.
+ * The serial split receives a line's further units before the next line, so the receipt rows
+ * of equal lines need not follow the lines' order.
+ */
+function receiptLine(pool: readonly LineFacts[], receipt: ReceiptRow): number {
+  let first = -1;
+  for (let i = 0; i < pool.length; i += 1) {
+    const line = pool[i];
+    const alike =
+      line.productId === receipt.productId && sameNumber(line.qty, receipt.qtyChanged) && sameNumber(line.unitPrice, receipt.unitCost);
+    if (!alike) continue;
+    if (line.lotId === receipt.lotId) return i;
+    if (first === -1) first = i;
+  }
+  return first;
+}
+
 /** The stock rows that the bill's receipt put in, matched line by line to its receipt history. */
 export function stockToReverse(bill: BillFacts, items: readonly LineFacts[]): StockReversal[] {
   const receipts = query<ReceiptRow>(
@@ -141,12 +160,7 @@ export function stockToReverse(bill: BillFacts, items: readonly LineFacts[]): St
   const pool = [...items];
   const rows: StockReversal[] = [];
   for (const receipt of receipts) {
-    const index = pool.findIndex(
-      (line) =>
-        line.productId === receipt.productId &&
-        sameNumber(line.qty, receipt.qtyChanged) &&
-        sameNumber(line.unitPrice, receipt.unitCost),
-    );
+    const index = receiptLine(pool, receipt);
     if (index === -1) throw refuse("The original receipt cannot be reconciled to the bill's retained lines.");
     const [line] = pool.splice(index, 1);
     const productId = line.productId as number;

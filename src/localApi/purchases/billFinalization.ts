@@ -2,7 +2,8 @@
 // ledger row and, when asked, receives its goods: serial lines are split one unit per serial,
 // each product line raises its stock row, goes into a lot when tracked, leaves a PURCHASE
 // history row and sets the product's cost price. Every check of the split runs over all lines
-// before any stock moves, and the whole finalization is one transaction.
+// before any stock moves, and the whole finalization is one transaction, the bill's GST
+// document included, save that the document may fail alone.
 import { get, inTransaction, run } from '../database/db.ts';
 import { MoneyDecimal, roundMoney, roundQty, withinSafeMoneyRange } from '../frame/money.ts';
 import { StockLotError, plainQuantity, receiveTrackedStock, trimToNull, withStockLotStatus } from '../catalogue/stockLots.ts';
@@ -249,10 +250,16 @@ export function receiveBillInventory(
   });
 }
 
-// The GST document of a finalized bill is derived after the commit, in a transaction of its
-// own, and its failure never undoes the purchase.
+// The GST document of the bill being received (under the active profile, when there is one),
+// derived inside the finalization's transaction under a savepoint of its own: a failure there
+// rolls back the document alone and never undoes the purchase, which then has no GST document
+// (it can be derived later).
 function deriveBillGstDocument(businessId: number, billId: number): void {
-  syncGstInvoiceFromBillSource(businessId, billId);
+  try {
+    inTransaction(() => syncGstInvoiceFromBillSource(businessId, billId));
+  } catch {
+    // the bill stays received without its GST document
+  }
 }
 
 /**
@@ -298,13 +305,9 @@ export function finalizeBill(
       billNumber: bill.billNumber,
       createdBy: bill.createdBy,
     });
+    deriveBillGstDocument(businessId, bill.id);
     return changes;
   });
 
-  try {
-    deriveBillGstDocument(businessId, found.id);
-  } catch {
-    // the bill stays finalized; its GST document can be derived later
-  }
   return { bill: findBill(businessId, found.id) as BillRow, inventoryChanges };
 }
