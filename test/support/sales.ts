@@ -2,7 +2,8 @@
 // lots written straight into the database, and the invoice routes called as the owner.
 import assert from 'node:assert/strict';
 import { get, query, run } from '../../src/localApi/database/db.ts';
-import { todayDate } from '../../src/localApi/catalogue/stockLots.ts';
+import { shiftIsoDate } from '../../src/localApi/catalogue/stockLots.ts';
+import { localDateTimeOf } from '../../src/localApi/tax/businessClock.ts';
 import { sendAs, type TestOwner } from './auth.ts';
 import type { TestServer } from './server.ts';
 
@@ -74,11 +75,9 @@ export function addProduct(
   return productId;
 }
 
-/** The computer's local date shifted by whole days, as lot expiry is judged. */
+/** The date of these businesses' zone shifted by whole days, as lot expiry is judged. */
 export function daysFromToday(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return todayDate(d);
+  return shiftIsoDate(localDateTimeOf({ countryCode: 'IN', timezone: 'Asia/Kolkata' }).slice(0, 10), days);
 }
 
 export function addLot(

@@ -13,6 +13,7 @@ import {
   findStockLot,
   lotLabel,
   mapStockLot,
+  shiftIsoDate,
   todayDate,
   trackingModeForProduct,
   trimToNull,
@@ -222,20 +223,14 @@ export function expiryWindowDays(value: unknown): number {
   return Math.min(MAX_EXPIRY_WINDOW_DAYS, Math.max(0, Math.trunc(n)));
 }
 
-function addCalendarDays(date: Date, days: number): Date {
-  const shifted = new Date(date.getTime());
-  shifted.setDate(shifted.getDate() + days);
-  return shifted;
-}
-
 interface ExpiringLotRow extends StockLot {
   productName: string;
 }
 
-/** Lots with stock expiring on or before today plus `days` (expired ones included), soonest first. */
+/** Lots with stock expiring on or before the business's today plus `days` (expired ones included), soonest first. */
 export function listExpiringLots(businessId: number, days: number, now: Date = new Date()) {
-  const today = todayDate(now);
-  const cutOff = todayDate(addCalendarDays(now, days));
+  const today = todayDate(businessId, now);
+  const cutOff = shiftIsoDate(today, days);
   const rows = query<ExpiringLotRow>(
     `SELECT l.id, l.businessId, l.productId, l.batchNumber, l.serialNumber, l.expiryDate, l.manufactureDate,
             l.qtyOnHand, l.unitCost, l.receivedAt, l.sourceBillId, l.active, l.createdAt, l.updatedAt,

@@ -19,7 +19,7 @@ import {
   listExpiringLots,
   writeOffLot,
 } from './inventoryLots.ts';
-import { mapStockLot, stockLotsForProduct, trackingModeForProduct } from './stockLots.ts';
+import { mapStockLot, stockLotsForProduct, todayDate, trackingModeForProduct } from './stockLots.ts';
 import { listStockHistory, type StockHistoryRecord } from './stockHistory.ts';
 import { registerInventoryAvailabilityRoutes } from './inventoryAvailabilityRoutes.ts';
 
@@ -88,7 +88,8 @@ export function registerInventoryRoutes(api: FastifyInstance): void {
     if (productId === null || trackingModeForProduct(business, productId) === undefined) {
       return fail(reply, 404, 'Product not found.');
     }
-    return ok(reply, stockLotsForProduct(business, productId).map((lot) => mapStockLot(lot)));
+    const today = todayDate(business);
+    return ok(reply, stockLotsForProduct(business, productId).map((lot) => mapStockLot(lot, today)));
   });
 
   api.post('/v1/inventory/products/:productId/lots', async (request, reply) => {

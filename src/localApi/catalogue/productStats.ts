@@ -5,6 +5,7 @@
 // figures reach `product_stats` in one transaction, so a failed refresh changes nothing.
 import { businessLocalDateTime } from '../tax/businessClock.ts';
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
+import { shiftIsoDate } from './stockLots.ts';
 
 const TICK_INTERVAL_MS = 60_000;
 /** Local time from which today's refresh is due; before it, yesterday's still stands. */
@@ -98,7 +99,7 @@ export function ensureProductStatsIndexes(): void {
 /** The local date whose refresh is due at a business-local date-time. */
 export function statsDueDate(localDateTime: string): string {
   const date = localDateTime.slice(0, 10);
-  return localDateTime.slice(11, 16) >= DUE_FROM ? date : shiftDate(date, -1);
+  return localDateTime.slice(11, 16) >= DUE_FROM ? date : shiftIsoDate(date, -1);
 }
 
 /**
@@ -185,8 +186,8 @@ ON CONFLICT (productId) DO UPDATE SET
  */
 async function refreshInBatches(businessId: number, localNow: string, control: RefreshControl): Promise<void> {
   const today = localNow.slice(0, 10);
-  const from7 = shiftDate(today, -7);
-  const from30 = shiftDate(today, -30);
+  const from7 = shiftIsoDate(today, -7);
+  const from30 = shiftIsoDate(today, -30);
   exec(`CREATE TEMP TABLE IF NOT EXISTS product_stats_refresh (
     productId INTEGER PRIMARY KEY, lastSoldAt TEXT, avgDailySales REAL, last30DaysQty REAL, last7DaysQty REAL)`);
   run('DELETE FROM temp.product_stats_refresh');
@@ -228,8 +229,3 @@ function nextTurnOfTheLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** The ISO date `days` calendar days from `date`. */
-function shiftDate(date: string, days: number): string {
-  const [year, month, day] = date.split('-').map(Number);
-  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
-}

@@ -5,7 +5,7 @@
 import { exec, get, query, run } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
 import { MoneyDecimal, roundQty } from '../frame/money.ts';
-import { validCashDate } from '../tax/businessClock.ts';
+import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 
 export type TrackingMode = 'NONE' | 'BATCH' | 'SERIAL';
 
@@ -95,12 +95,18 @@ export function qty(value: Quantity): number {
   return roundQty(value);
 }
 
-/** The computer's local calendar date, YYYY-MM-DD (lot expiry is judged by it, not the business clock). */
-export function todayDate(now: Date = new Date()): string {
-  const y = String(now.getFullYear()).padStart(4, '0');
-  const m = String(now.getMonth() + 1).padStart(2, '0');
-  const d = String(now.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
+/**
+ * The date a business's lots are judged expired by: its own local calendar date, YYYY-MM-DD,
+ * never the computer's nor the UTC one (between midnight and dawn in India they differ).
+ */
+export function todayDate(businessId: number, now: Date = new Date()): string {
+  return cashBookToday(businessId, now);
+}
+
+/** The ISO date `days` calendar days from `date`. */
+export function shiftIsoDate(date: string, days: number): string {
+  const [year, month, day] = date.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
 }
 
 /** Whole days from one ISO date to another, both read as midnight UTC; null when either is no real date. */
@@ -134,8 +140,8 @@ function isExpired(expiryDate: string | null, today: string): boolean {
   return expiryDate !== null && expiryDate !== '' && expiryDate < today;
 }
 
-/** A lot's API shape. */
-export function mapStockLot(lot: StockLot, today: string = todayDate()) {
+/** A lot's API shape, its expiry judged on `today` (the business's own date unless given). */
+export function mapStockLot(lot: StockLot, today: string = todayDate(lot.businessId)) {
   const expiry = lot.expiryDate === null || lot.expiryDate === '' ? null : lot.expiryDate;
   return {
     id: lot.id,
@@ -245,6 +251,7 @@ export function assertSerialLotQuantity(serial: string | null, held: number, amo
  * (empty for an untracked product). Throws StockLotError: INVOICE_PRODUCT_NOT_FOUND,
  * INVOICE_ITEM_QUANTITY_INVALID, SERIAL_QTY_WHOLE, LOT_NOT_FOUND, LOT_STOCK_INSUFFICIENT,
  * UNEXPIRED_LOT_STOCK_INSUFFICIENT, LOT_STOCK_CHANGED. Nothing is changed before the plan covers the demand.
+ * A lot counts as expired on `today`, the business's own date unless the caller gives it.
  */
 export function issueTrackedStock(
   businessId: number,
@@ -253,6 +260,7 @@ export function issueTrackedStock(
   quantity: Quantity,
   explicitLotId?: number | null,
   knownMode?: TrackingMode,
+  today?: string,
 ): LotAllocation[] {
   // A caller that read the live product in the same transaction passes its mode.
   const mode = knownMode ?? trackingModeForProduct(businessId, productId);
@@ -284,14 +292,14 @@ export function issueTrackedStock(
     }
     allocations.push(allocationOf(lot, qty(demand), lot.unitCost));
   } else {
-    const today = todayDate();
+    const expiryDay = today ?? todayDate(businessId);
     const lots = query<StockLot>(
       `SELECT ${LOT_COLUMNS} FROM stock_lots WHERE businessId = ? AND productId = ? AND qtyOnHand > 0 ${ALLOCATION_ORDER}`,
       [businessId, productId],
     );
     let remaining = demand;
     for (const lot of lots) {
-      if (isExpired(lot.expiryDate, today)) continue;
+      if (isExpired(lot.expiryDate, expiryDay)) continue;
       if (remaining.lessThanOrEqualTo(0)) break;
       const held = new MoneyDecimal(String(qty(lot.qtyOnHand)));
       if (!held.greaterThan(0)) continue;

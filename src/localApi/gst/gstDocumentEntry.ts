@@ -16,7 +16,6 @@ import {
   findGstInvoice,
   findSourceDocument,
   insertGstInvoice,
-  utcToday,
   validIsoDate,
   type GstInputLine,
   type GstInvoiceRow,
@@ -24,6 +23,7 @@ import {
 import { lockBillingCountryOnFirstGstDocument } from './gstIssuance.ts';
 import { gstPeriodIsFiled } from './gstPeriods.ts';
 import { readFiniteNumber, withinSafeMoneyRange } from '../frame/money.ts';
+import { cashBookToday } from '../tax/businessClock.ts';
 
 export type GstInvoiceWithNotes = GstInvoiceRow & { noteCount: number };
 
@@ -131,7 +131,8 @@ function assertSourceOpen(businessId: number, invoiceId: number | null, billId: 
 
 /**
  * Stores a document entered by hand with its lines (computed from `items` when given, else the
- * body's amounts) and its credit entry, and locks the billing country on the first one.
+ * body's amounts) and its credit entry, and locks the billing country on the first one. A
+ * document without `invoice_date` is dated the business-local today.
  */
 export function createManualGstInvoice(businessId: number, body: Record<string, unknown>): GstInvoiceRow {
   const profileId = parseStrictId(body.gst_profile_id);
@@ -168,7 +169,8 @@ export function createManualGstInvoice(businessId: number, body: Record<string, 
 
   const rawDate = body.invoice_date;
   if (rawDate !== undefined && rawDate !== null && !validIsoDate(rawDate)) throw invalid('invoice_date must be a real date (YYYY-MM-DD).');
-  const date = typeof rawDate === 'string' ? rawDate : utcToday();
+  // Undated, it is the business's own today: the UTC date is still yesterday in India until 05:30.
+  const date = typeof rawDate === 'string' ? rawDate : cashBookToday(businessId);
   const invoiceId = sourceId(body, 'invoice_id');
   const billId = sourceId(body, 'bill_id');
   const number = textMember(body, 'invoice_number') ?? '';

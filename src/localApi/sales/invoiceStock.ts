@@ -166,14 +166,15 @@ function shareOf(amount: MoneyDecimal, part: number, whole: MoneyDecimal): Money
  * Writes the lot snapshot of one sold line: the first allocation rewrites the line, every
  * further one adds a line of the same invoice; discount and line total are shared by
  * quantity, the last part taking the remainder so the parts add up to the line exactly.
- * Appends to `lineSplits` (more than one part) and `expiredLotsSold`.
+ * Appends to `lineSplits` (more than one part) and `expiredLotsSold` (a lot whose expiry is
+ * before `today`, the business's own date of the sale).
  */
 export function recordLotsOnLine(
   line: InvoiceItemRow,
   allocations: readonly LotAllocation[],
   lineSplits: LineSplit[],
   expiredLotsSold: ExpiredLotSold[],
-  today: string = todayDate(),
+  today: string,
 ): void {
   if (allocations.length === 0) return;
   const quantity = decimal(line.qty);
@@ -266,15 +267,18 @@ export function applyInvoiceStock(
   plan: StockPlan,
 ): InvoiceStockOutcome {
   const outcome: InvoiceStockOutcome = { inventoryChanges: [], lineSplits: [], expiredLotsSold: [] };
-  const today = todayDate();
+  // One business-local date for the whole sale, so that the lots skipped and the expired lots
+  // reported agree; read only when a tracked product is sold.
+  let today: string | undefined;
   withStockLotStatus(409, () => {
     for (const line of items) {
       if (line.productId === null || line.productId === undefined) continue;
       const entry = plan.get(line.productId);
       if (!entry) continue;
+      if (entry.trackingMode !== 'NONE') today ??= todayDate(businessId);
       const before = entry.qtyOnHand;
       const after = roundQty(decimal(before).minus(String(line.qty)));
-      const allocations = issueTrackedStock(businessId, entry.productId, entry.name, line.qty, line.lotId, entry.trackingMode);
+      const allocations = issueTrackedStock(businessId, entry.productId, entry.name, line.qty, line.lotId, entry.trackingMode, today);
       adjustStock(businessId, entry.productId, -line.qty);
       recordStockMovement({
         inventoryId: entry.inventoryId,
@@ -302,7 +306,8 @@ export function applyInvoiceStock(
       });
       entry.qtyOnHand = after;
       outcome.inventoryChanges.push({ product_id: entry.productId, qty_changed: -line.qty, new_qty_on_hand: after });
-      recordLotsOnLine(line, allocations, outcome.lineSplits, outcome.expiredLotsSold, today);
+      // An untracked line has no allocations and keeps its lot fields as drafted.
+      if (today !== undefined) recordLotsOnLine(line, allocations, outcome.lineSplits, outcome.expiredLotsSold, today);
     }
   });
   return outcome;

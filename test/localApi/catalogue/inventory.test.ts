@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../../support/server.ts';
 import { authHeaders, registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { get, query, run } from '../../../src/localApi/database/db.ts';
-import { todayDate } from '../../../src/localApi/catalogue/stockLots.ts';
+import { shiftIsoDate, todayDate } from '../../../src/localApi/catalogue/stockLots.ts';
+import { NEW_YEAR_IN_INDIA, atInstant, ownerAtInstant } from '../../support/clock.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -57,10 +58,9 @@ function seedLot(
   ).lastInsertRowid;
 }
 
+// Lot expiry is judged by the business's own date.
 function shiftDays(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return todayDate(d);
+  return shiftIsoDate(todayDate(biz), days);
 }
 
 function call(method: 'GET' | 'POST' | 'PATCH', url: string, payload?: unknown, business: number = biz) {
@@ -431,6 +431,34 @@ test('expiring lots: 60 days ahead by default, expired included, empty and undat
   assert.deepEqual(await ids('?days=60.9'), [expired, today, d59, d60]);
   assert.ok(!(await ids('?days=5000')).includes(far));
   assert.ok((await ids('?days=5000')).includes(d61));
+});
+
+test('at 00:01 on 1 January in India, on a computer on UTC, the lot of 31 December shows expired and is passed over', async () => {
+  await atInstant(NEW_YEAR_IN_INDIA, async () => {
+    const local = await ownerAtInstant(srv, owner);
+    const shop = ownedBusiness('New Year Chemist');
+    const product = seedProduct('BATCH', { business: shop, stock: 6, name: 'Drops' });
+    const december = seedLot(product, { qty: 3, batch: 'DEC', expiry: '2026-12-31' }, shop);
+    const january = seedLot(product, { qty: 3, batch: 'JAN', expiry: '2027-01-01' }, shop);
+    const send = async (method: 'GET' | 'PATCH', url: string, payload?: unknown) => {
+      const res = await srv.inject({
+        method,
+        url: `/api${url}`,
+        headers: { ...authHeaders(local.accessToken, shop), 'content-type': 'application/json' },
+        payload: payload === undefined ? undefined : JSON.stringify(payload),
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      return res.json().data;
+    };
+    const shown = (lots: { id?: number; lot_id?: number; expired: boolean; days_to_expiry: number }[]) =>
+      lots.map((l) => [l.id ?? l.lot_id, l.expired, l.days_to_expiry]);
+
+    const expected = [[december, true, -1], [january, false, 0]];
+    assert.deepEqual(shown(await send('GET', `/v1/inventory/products/${product}/lots`)), expected);
+    assert.deepEqual(shown(await send('GET', '/v1/inventory/expiring?days=0')), expected);
+    await send('PATCH', `/v1/inventory/${product}/adjust`, { delta: -2, reason: 'Counted' });
+    assert.deepEqual([lotQty(december), lotQty(january)], [3, 1]);
+  });
 });
 
 test('availability adds up the lines of one product against on hand minus reserved', async () => {

@@ -11,6 +11,7 @@ import {
   receiveTrackedStock,
   stockLotsForProduct,
   syncLotsToTrackingMode,
+  shiftIsoDate,
   todayDate,
   trackingModeForProduct,
   withStockLotStatus,
@@ -72,10 +73,9 @@ function lotQty(lotId: number): number {
   return get<{ qtyOnHand: number }>('SELECT qtyOnHand FROM stock_lots WHERE id = ?', [lotId])!.qtyOnHand;
 }
 
+// Lot expiry is judged by the business's own date.
 function shiftDays(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return todayDate(d);
+  return shiftIsoDate(todayDate(biz), days);
 }
 
 function refusal(work: () => unknown): { code: string; message: string; status: number } {
@@ -122,7 +122,7 @@ test('order of issue: dated lots by expiry, then receipt time, then id; undated 
   const jan05late = seedLot(product, { qty: 1, batch: 'B', expiry: '2099-01-05', receivedAt: '2026-02-01 00:00:00' });
   const jan05early = seedLot(product, { qty: 1, batch: 'C', expiry: '2099-01-05', receivedAt: '2026-01-01 00:00:00' });
   const jan05sameTime = seedLot(product, { qty: 1, batch: 'D', expiry: '2099-01-05', receivedAt: '2026-01-01 00:00:00' });
-  const today = seedLot(product, { qty: 1, batch: 'T', expiry: todayDate() });
+  const today = seedLot(product, { qty: 1, batch: 'T', expiry: todayDate(biz) });
   const order = [today, jan05early, jan05sameTime, jan05late, jan10, undated];
   assert.deepEqual(
     stockLotsForProduct(biz, product).map((l) => l.id),

@@ -5,6 +5,7 @@ import { registerTestOwner, type TestOwner } from '../../support/auth.ts';
 import { addCustomer, addSalesBusiness, assertRefused, draft, okData, salesHarness, type Json, type SalesHarness } from '../../support/sales.ts';
 import { get, query, run } from '../../../src/localApi/database/db.ts';
 import { malformedPathIds } from '../../support/pathIds.ts';
+import { NEW_YEAR_IN_INDIA, atInstant, ownerAtInstant } from '../../support/clock.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -296,6 +297,22 @@ test('a document entered by hand is checked like a derived one: numbers, date, o
   assert.equal(get('SELECT 1 AS x FROM gst_itc_entries WHERE gstInvoiceId = ?', [exported.gst_invoice_id]), undefined);
   const b2b = await okData(await h.call('POST', '/gst/invoices', biz, { gst_profile_id: p, customer_gstin: '' }));
   assert.deepEqual([b2b.type, b2b.readiness_status, b2b.invoice_number], ['B2B', 'NEEDS_ATTENTION', '']);
+});
+
+test('at 00:01 on 1 January in India, on a computer on UTC, a document entered without a date is dated 1 January', async () => {
+  await atInstant(NEW_YEAR_IN_INDIA, async () => {
+    const local = salesHarness(srv, await ownerAtInstant(srv, owner));
+    const biz = addSalesBusiness(owner);
+    const p = (await okData(await local.call('POST', '/gst/profiles', biz, { gstin: HOME_GSTIN, legal_name: 'Chai Ghar' }))).gst_profile_id;
+    run("INSERT INTO gst_period_locks (businessId, gstProfileId, period, financialYear) VALUES (?, ?, '12', '2026-27')", [biz, p]);
+    const body = { gst_profile_id: p, invoice_number: 'M-NY', taxable_value: 100, cgst: 9, sgst: 9 };
+
+    assertRefused(await local.call('POST', '/gst/invoices', biz, { ...body, invoice_date: '2026-12-31' }), 409, 'This GST period is filed and locked.', 'GST_PERIOD_LOCKED');
+    assert.equal(documentsOf(biz).length, 0);
+    const undated = await okData(await local.call('POST', '/gst/invoices', biz, body));
+    assert.equal(undated.invoice_date, '2027-01-01');
+    assert.deepEqual(documentsOf(biz).map((d) => d.invoiceDate), ['2027-01-01']);
+  });
 });
 
 test('deleting a document checks the period first, then its notes; the source can be derived again', async () => {

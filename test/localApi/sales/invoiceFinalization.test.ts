@@ -20,6 +20,7 @@ import {
 } from '../../support/sales.ts';
 import { get, query, run } from '../../../src/localApi/database/db.ts';
 import { cashBookToday } from '../../../src/localApi/tax/businessClock.ts';
+import { NEW_YEAR_IN_INDIA, atInstant, ownerAtInstant } from '../../support/clock.ts';
 
 let srv: TestServer;
 let owner: TestOwner;
@@ -422,6 +423,38 @@ test('serials split into lines of one; a chosen expired lot is sold and reported
     { invoice_item_id: lines[1].id, product_id: drops, lot_id: expired, label: 'EXP', expiry_date: daysFromToday(-1), qty: 1 },
   ]);
   assert.equal(lotQty(expired), 3);
+});
+
+test('at 00:01 on 1 January in India, on a computer on UTC, the lot of 31 December is expired for a sale of that day', async () => {
+  await atInstant(NEW_YEAR_IN_INDIA, async () => {
+    const local = salesHarness(srv, await ownerAtInstant(srv, owner));
+    const biz = addSalesBusiness(owner);
+    const drops = addProduct(biz, { name: 'Drops', trackingMode: 'BATCH', onHand: 6 });
+    const december = addLot(biz, drops, { batch: 'DEC', expiry: '2026-12-31', qty: 3 });
+    const january = addLot(biz, drops, { batch: 'JAN', expiry: '2027-01-01', qty: 3 });
+    const sell = async (item: Record<string, unknown>) => {
+      const id = await draft(local, biz, { issue_date: '2027-01-01', items: [{ product_id: drops, description: 'd', unit_price: 5, ...item }] });
+      return { id, res: await local.call('POST', `/invoices/${id}/finalize`, biz) };
+    };
+
+    // First expiry first out passes over the December lot, although it expires first.
+    const unnamed = await okData((await sell({ qty: 2 })).res);
+    assert.deepEqual(unnamed.expired_lots_sold, []);
+    assert.deepEqual([lotQty(december), lotQty(january)], [3, 1]);
+
+    // Chosen by name it is still sold, and reported.
+    const named = await sell({ qty: 1, lot_id: december });
+    const data = await okData(named.res);
+    const line = get<{ id: number }>('SELECT id FROM invoice_items WHERE invoiceId = ?', [named.id])!;
+    assert.deepEqual(data.expired_lots_sold, [
+      { invoice_item_id: line.id, product_id: drops, lot_id: december, label: 'DEC', expiry_date: '2026-12-31', qty: 1 },
+    ]);
+
+    // Only the December lot could cover the rest: refused as before, nothing moved.
+    const short = await sell({ qty: 2 });
+    assertRefused(short.res, 409, 'Not enough unexpired stock of Drops. Short by 1. Check for expired lots.', 'UNEXPIRED_LOT_STOCK_INSUFFICIENT');
+    assert.deepEqual([lotQty(december), lotQty(january), stockOnHand(biz, drops)], [2, 1, 3]);
+  });
 });
 
 test('an invoice without a customer changes no balance; a failing collection refresh never undoes the sale', async () => {
