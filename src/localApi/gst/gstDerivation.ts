@@ -15,7 +15,6 @@ import {
   insertGstInvoice,
   lineHsn,
   sourceLineRows,
-  utcToday,
   type GstInvoiceRow,
   type GstProfileRef,
   type GstTaxLine,
@@ -24,6 +23,7 @@ import { findIssuedInvoiceTaxSnapshot, lockBillingCountryOnFirstGstDocument, typ
 import { calculateLegacyInvoiceTax } from '../tax/invoiceTaxTotals.ts';
 import { MoneyDecimal, roundMoney } from '../frame/money.ts';
 import { parseJsonObject } from '../database/settingsStore.ts';
+import { cashBookToday } from '../tax/businessClock.ts';
 import { classifyIndiaGstr1, isValidIndiaGstin } from '../tax/engine/india.ts';
 
 export interface DerivedDocument {
@@ -221,7 +221,7 @@ export function createFromSalesSource(
       total: toMajor(taxableMinor + taxMinor),
     };
 
-    const date = nonEmptyText(invoice.issueDate) ?? utcToday();
+    const date = nonEmptyText(invoice.issueDate) ?? cashBookToday(businessId);
     const type = classifyIndiaGstr1({
       customerGstin: customer?.gstin ?? null,
       supplierStateCode: profile.stateCode,
@@ -298,7 +298,7 @@ export function createFromBillSource(businessId: number, billId: number, profile
         gst_profile_id: profile.id,
         bill_id: bill.id,
         invoice_number: nonEmptyText(bill.billNumber) ?? String(bill.id),
-        invoice_date: nonEmptyText(bill.billDate) ?? utcToday(),
+        invoice_date: nonEmptyText(bill.billDate) ?? cashBookToday(businessId),
         type,
         tax_type: type === 'IMPORT' ? 'IMPORT' : null,
         party_name: supplier?.name ?? null,

@@ -415,8 +415,3 @@ export function moneyToMinor(value: unknown, allowZero = false): number | undefi
   if (minor.abs().greaterThan(Number.MAX_SAFE_INTEGER)) return undefined;
   return minor.toNumber();
 }
-
-/** Today's UTC date, which dates a document whose source has none. */
-export function utcToday(): string {
-  return new Date().toISOString().slice(0, 10);
-}
