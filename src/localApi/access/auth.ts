@@ -1,10 +1,11 @@
 // Sign-in secrets: the signing key file beside the database, signed tokens and password
 // hashes. A token is base64url(JSON payload) "." base64url(HMAC-SHA256 of that text);
 // the key file is created once, owner-only, and never overwritten.
-import { createHmac, randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { dbPath } from '../database/db.ts';
 import { readOrCreateKeyFile } from '../database/durableFiles.ts';
+import { HashAbandoned, scryptInTurn } from './passwordHashing.ts';
 
 export const AUTH_SECRET_FILE = 'auth-secret.bin';
 export const ACCESS_TTL = 3600;
@@ -111,23 +112,22 @@ export function accessTokenUserId(token: unknown): number | undefined {
   return Number.isSafeInteger(payload.sub) && (payload.sub as number) > 0 ? payload.sub : undefined;
 }
 
-// scrypt runs on the thread pool: hashing takes tens of milliseconds of CPU, and a run
-// of sign-ins (wrong ones included) must not hold up every other request meanwhile.
-function scryptAsync(password: BinaryLike, salt: BinaryLike, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, HASH_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
-}
-
+// scrypt runs on the thread pool, a few hashes at a time: hashing takes tens of
+// milliseconds of CPU, and a run of sign-ins (wrong ones included) must hold up neither
+// other requests nor the file work that shares the pool.
 /** "salt:hash" in lower-case hex: a fresh 16-byte salt and 64 bytes of scrypt (N 16384, r 8, p 1). */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const hash = await scryptAsync(Buffer.from(password, 'utf8'), salt, SCRYPT_OPTIONS);
+  const hash = await scryptInTurn(Buffer.from(password, 'utf8'), salt, HASH_BYTES, SCRYPT_OPTIONS);
   return `${salt.toString('hex')}:${hash.toString('hex')}`;
 }
 
-/** Whether `password` matches a stored "salt:hash" text; a malformed text never matches. */
-export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
+/**
+ * Whether `password` matches a stored "salt:hash" text; a malformed text never matches.
+ * When `signal` is aborted while the check still waits for its turn, nobody wants the
+ * answer any more: it is false without hashing.
+ */
+export async function verifyPassword(password: string, stored: unknown, signal?: AbortSignal): Promise<boolean> {
   if (typeof stored !== 'string') return false;
   const [saltHex, hashHex] = stored.split(':');
   if (!saltHex || !hashHex) return false;
@@ -135,7 +135,13 @@ export async function verifyPassword(password: string, stored: unknown): Promise
     return false;
   }
   const expected = Buffer.from(hashHex, 'hex');
-  const actual = await scryptAsync(Buffer.from(password, 'utf8'), Buffer.from(saltHex, 'hex'), SCRYPT_OPTIONS);
+  let actual: Buffer;
+  try {
+    actual = await scryptInTurn(Buffer.from(password, 'utf8'), Buffer.from(saltHex, 'hex'), HASH_BYTES, SCRYPT_OPTIONS, signal);
+  } catch (err) {
+    if (err instanceof HashAbandoned) return false;
+    throw err;
+  }
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

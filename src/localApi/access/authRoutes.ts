@@ -1,6 +1,6 @@
 // The public sign-in routes under /v1/auth: registration state, owner registration,
 // login, refresh and logout. Tokens are self-contained; logout stores nothing.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ACCESS_TTL, hashPassword, issueAccessToken, issueRefreshToken, verifyPassword, verifyToken } from './auth.ts';
 import {
   CloudBackupAccountError,
@@ -35,6 +35,18 @@ function text(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
   return '';
+}
+
+/**
+ * Aborted when the client goes away before its answer is sent. (The request's own signal
+ * fires as soon as the body has been read, while the client still waits.)
+ */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) gone.abort();
+  });
+  return gone.signal;
 }
 
 /** The `user` object of the sign-in and refresh replies. */
@@ -102,12 +114,15 @@ export function registerAuthRoutes(api: FastifyInstance, cloudCredentialStore?: 
     const username = text(body.username);
     const password = inputText(body.password);
     const user = username ? findLoginUser(username) : undefined;
+    // A sign-in whose client has gone is not checked: in a flood, the hashes it would
+    // wait for go to those still waiting.
+    const gone = clientGone(reply);
     if (!user || !user.passwordHash) {
       decoyHash ??= hashPassword('decoy password');
-      await verifyPassword(password, await decoyHash);
+      await verifyPassword(password, await decoyHash, gone);
       return fail(reply, 401, INVALID_LOGIN);
     }
-    if (!(await verifyPassword(password, user.passwordHash))) return fail(reply, 401, INVALID_LOGIN);
+    if (!(await verifyPassword(password, user.passwordHash, gone))) return fail(reply, 401, INVALID_LOGIN);
 
     // Other requests ran during the check: the account may have gone or its password changed.
     const current = findUserById(user.id);
