@@ -405,13 +405,13 @@ export function calculatePayroll(
     const settings = statutoryRules(businessId);
     const slabs = settings.ptEnabled && settings.ptState.trim() !== '' ? ptSlabs(businessId, settings.ptState) : [];
     const optedOut = readBoolean(staffMetadataObject(staff).statutoryOptOut);
-    const statutory = calculateStatutory(num(gross), num(basic), num(da), settings, slabs, optedOut);
+    const month = Number(start.slice(5, 7));
+    const year = Number(start.slice(0, 4));
+    const statutory = calculateStatutory(num(gross), num(basic), num(da), settings, slabs, optedOut, { year, month });
     for (const item of statutory.items) {
       add(item.type, item.label, new MoneyDecimal(String(item.amount)), item.calculationNote, STATUTORY_SORT_ORDER[item.type]);
     }
     deduction = deduction.plus(statutory.totalEmployeeDeduction);
-    const month = Number(start.slice(5, 7));
-    const year = Number(start.slice(0, 4));
     const tds = payrollMoney(computeMonthlyTds(businessId, staff.id, num(gross), month, year));
     if (tds.gt(0)) {
       add(

@@ -264,7 +264,8 @@ export const PT_PRESETS: Readonly<Record<string, readonly PtBand[]>> = Object.fr
   TELANGANA: [band(0, 15000, 0), band(15001, 20000, 150), band(20001, null, 200)],
   GUJARAT: [band(0, 12000, 0), band(12001, null, 200)],
   'MADHYA PRADESH': [band(0, 18750, 0), band(18751, 25000, 125), band(25001, 33333, 167), band(33334, null, 208)],
-  ASSAM: [band(0, 10000, 0), band(10001, 15000, 150), band(15001, 25000, 180), band(25001, null, 208)],
+  // Assam's schedule of April 2025.
+  ASSAM: [band(0, 15000, 0), band(15001, 24999, 180), band(25000, null, 208)],
 });
 
 /**
@@ -290,14 +291,15 @@ export function validatePtBands(bands: readonly PtBand[]): PtBand[] {
   return checked;
 }
 
-function stateKey(state: string): string {
+/** A state name as slabs store it: trimmed and upper-case. */
+export function ptStateKey(state: string): string {
   return state.trim().toUpperCase();
 }
 
 /** The active slabs of the business, of one state when `state` is not blank; India only. */
 export function ptSlabs(businessId: number, state = ''): PtSlabRow[] {
   assertIndiaPayroll(businessId);
-  const key = stateKey(state);
+  const key = ptStateKey(state);
   if (key === '') {
     return query<PtSlabRow>(
       `SELECT ${PT_SLAB_COLUMNS} FROM pt_slabs WHERE businessId = ? AND active = 1 ORDER BY state, monthlyWageFrom, id`,
@@ -338,7 +340,7 @@ function readPtSlab(rawBody: unknown): PtSlabValues {
   const to = rawTo === undefined || rawTo === null ? null : statutorySentDecimal(rawTo);
   const amount = statutoryDecimal(body.amount);
   if (to !== null && to.sent.lt(from.sent)) throw new StaffStatutoryError('Invalid PT wage band');
-  return { state: stateKey(state), monthlyWageFrom: from.value, monthlyWageTo: to?.value ?? null, amount };
+  return { state: ptStateKey(state), monthlyWageFrom: from.value, monthlyWageTo: to?.value ?? null, amount };
 }
 
 // Writes one slab after checking it against the other active bands of its state.
@@ -396,7 +398,7 @@ export function importPtPreset(businessId: number, rawState: unknown, userId: nu
   if (typeof rawState !== 'string') throw new StaffStatutoryError('State is required');
   return inTransaction(() => {
     assertIndiaPayroll(businessId);
-    const state = stateKey(rawState);
+    const state = ptStateKey(rawState);
     const preset = Object.hasOwn(PT_PRESETS, state) ? PT_PRESETS[state] : undefined;
     if (!preset) throw new StaffStatutoryError('PT preset not found');
     if (get('SELECT id FROM pt_slabs WHERE businessId = ? AND state = ? AND active = 1 LIMIT 1', [businessId, state])) {

@@ -2,10 +2,17 @@
 // tax. Pure: the caller reads the settings and the slabs. Every amount is rounded to 2 decimals
 // half-up; a professional-tax band also covers the gap up to the next band's start, so a gross
 // with paise between two bands (10000.50 between 10000 and 10001) takes the lower band.
+// Where a state charges more in February to reach its yearly total, the payroll month decides.
 import { Decimal } from 'decimal.js';
 import { MoneyDecimal } from '../frame/money.ts';
 import { payrollMoney } from './payrollRequest.ts';
-import { StaffStatutoryError, validatePtBands, type PtBand, type StatutorySettings } from './staffStatutory.ts';
+import {
+  ptStateKey,
+  StaffStatutoryError,
+  validatePtBands,
+  type PtBand,
+  type StatutorySettings,
+} from './staffStatutory.ts';
 
 export type StatutoryItemType = 'PF_EMPLOYEE' | 'PF_EMPLOYER' | 'ESI_EMPLOYEE' | 'ESI_EMPLOYER' | 'PROFESSIONAL_TAX';
 
@@ -15,6 +22,12 @@ export interface StatutoryItem {
   amount: number;
   calculationNote: string;
   employerContribution: boolean;
+}
+
+/** The calendar month a payslip is for: the month of its period's start. */
+export interface CalendarMonth {
+  year: number;
+  month: number;
 }
 
 export interface StatutoryResult {
@@ -40,6 +53,21 @@ const LABELS: Readonly<Record<StatutoryItemType, string>> = {
 };
 
 const NO_BAND = 'No PT wage band covers this payroll wage. Review Professional Tax settings.';
+
+// Maharashtra and Karnataka take 300 instead of 200 in February, so that a band of 200 a month
+// comes to 2,500 a year. Each entry is the first year whose February does so: Karnataka's rule
+// starts with the financial year from April 2025, Maharashtra's has long stood. The rule follows
+// the band's amount, not the preset, so slabs imported or typed in earlier are charged alike.
+const FEBRUARY_PT_FROM_YEAR: Readonly<Record<string, number>> = Object.freeze({ MAHARASHTRA: 0, KARNATAKA: 2026 });
+const MONTHLY_TOP_PT = 200;
+const FEBRUARY_TOP_PT = 300;
+
+function ptForMonth(bandAmount: Decimal, state: string, payrollMonth: CalendarMonth): Decimal {
+  if (payrollMonth.month !== 2 || !bandAmount.eq(MONTHLY_TOP_PT)) return bandAmount;
+  const key = ptStateKey(state);
+  const fromYear = Object.hasOwn(FEBRUARY_PT_FROM_YEAR, key) ? FEBRUARY_PT_FROM_YEAR[key] : undefined;
+  return fromYear !== undefined && payrollMonth.year >= fromYear ? new MoneyDecimal(FEBRUARY_TOP_PT) : bandAmount;
+}
 
 type Amount = number | null | undefined;
 
@@ -79,8 +107,9 @@ function coveringBand(bands: readonly PtBand[], gross: Decimal): PtBand | undefi
 
 /**
  * The statutory items of one payslip and the employee's total. No items when the staff member
- * has opted out or there are no settings. With professional tax on, the slabs are checked first
- * (their band messages apply) and a gross no band covers fails the calculation.
+ * has opted out or there are no settings. With professional tax on, the slabs (those of the
+ * settings' PT state) are checked first (their band messages apply) and a gross no band covers
+ * fails the calculation; the payroll month picks a February amount where the state has one.
  */
 export function calculateStatutory(
   monthlyGross: Amount,
@@ -89,6 +118,7 @@ export function calculateStatutory(
   settings: StatutorySettings | null | undefined,
   slabs: readonly PtBand[],
   optedOut: boolean,
+  payrollMonth: CalendarMonth,
 ): StatutoryResult {
   if (optedOut || !settings) return { items: [], totalEmployeeDeduction: 0 };
   const gross = money(monthlyGross);
@@ -121,7 +151,7 @@ export function calculateStatutory(
   if (settings.ptEnabled) {
     const covering = coveringBand(validatePtBands(slabs), gross);
     if (!covering) throw new StaffStatutoryError(NO_BAND);
-    const amount = money(covering.amount);
+    const amount = ptForMonth(money(covering.amount), settings.ptState, payrollMonth);
     if (amount.gt(0)) {
       items.push({
         type: 'PROFESSIONAL_TAX',

@@ -106,7 +106,10 @@ function clamp(value: Amount, max: number): Decimal {
   return Decimal.min(Decimal.max(payrollMoney(value), 0), max);
 }
 
-/** The annual tax of one year from the annual gross, the declaration (if any) and the regime's slabs. */
+/**
+ * The annual tax of one year from the annual gross (the salary), the declaration (if any) and the
+ * regime's slabs. The standard deduction is the lesser of the regime's amount and the salary.
+ */
 export function calculateTds(
   regime: string,
   annualGross: Amount,
@@ -115,8 +118,13 @@ export function calculateTds(
   params: TdsParameters = TDS_DEFAULTS,
 ): TdsResult {
   const old = regime === 'OLD';
-  const grossIncome = payrollMoney(annualGross).plus(payrollMoney(declaration?.otherIncomeAnnual));
-  const standardDeduction = new MoneyDecimal(old ? params.standardDeductionOld : params.standardDeductionNew);
+  const salary = payrollMoney(annualGross);
+  const grossIncome = salary.plus(payrollMoney(declaration?.otherIncomeAnnual));
+  // Other income is taxed in full: the standard deduction comes out of the salary alone.
+  const standardDeduction = Decimal.max(
+    Decimal.min(old ? params.standardDeductionOld : params.standardDeductionNew, salary),
+    0,
+  );
   let declared = new MoneyDecimal(0);
   if (old && declaration) {
     declared = clamp(declaration.section80C, params.section80cMax)

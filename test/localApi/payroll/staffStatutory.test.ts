@@ -295,3 +295,98 @@ test('a payslip in Tamil Nadu takes the monthly equivalent of its half-yearly ba
     assert.equal(pt?.amount, tax, String(base));
   }
 });
+
+/** A business paying professional tax in `state`, with its preset imported. */
+async function ptBusiness(state: string): Promise<number> {
+  const business = addStaffBusiness(owner.userId);
+  assert.equal((await call('POST', `${SLABS}/import?state=${state}`, business)).statusCode, 201);
+  const settings = await call('PUT', SETTINGS, business, { pt_enabled: true, pt_state: state });
+  assert.equal(settings.statusCode, 200, settings.body);
+  return business;
+}
+
+/** The professional tax on the generated payslip of a monthly salary of `base` (unmarked days are paid). */
+async function payslipPt(business: number, base: number, year: number, month: number): Promise<number | undefined> {
+  const staffId = Number(
+    run("INSERT INTO staff (businessId, name, status, salaryType, defaultSalaryAmount) VALUES (?, 'Meera', 'ACTIVE', 'MONTHLY', ?)", [
+      business,
+      base,
+    ]).lastInsertRowid,
+  );
+  const res = await call('POST', '/v1/staff/payroll/generate', business, { month, year, staff_id: staffId });
+  assert.equal(res.statusCode, 201, res.body);
+  const payslip = res.json().data as { gross_amount: number; items: { item_type: string; amount: number }[] };
+  assert.equal(payslip.gross_amount, base);
+  return payslip.items.find((item) => item.item_type === 'PROFESSIONAL_TAX')?.amount;
+}
+
+test('professional tax by the payroll month: February takes 300 in the band of 200; the Assam schedule', async () => {
+  const businesses = {
+    Maharashtra: await ptBusiness('Maharashtra'),
+    Karnataka: await ptBusiness('karnataka'),
+    Assam: await ptBusiness('ASSAM'),
+    Gujarat: await ptBusiness('Gujarat'),
+  };
+  // [state, monthly gross, year, month, PT]
+  const cases: [keyof typeof businesses, number, number, number, number | undefined][] = [
+    ['Maharashtra', 18000, 2026, 2, 300],
+    ['Maharashtra', 18000, 2026, 1, 200],
+    ['Maharashtra', 18000, 2026, 3, 200],
+    ['Maharashtra', 18000, 2025, 2, 300],
+    ['Maharashtra', 9000, 2026, 2, 175], // a band of 175 has no February amount
+    ['Maharashtra', 7000, 2026, 2, undefined],
+    ['Karnataka', 30000, 2026, 2, 300],
+    ['Karnataka', 30000, 2025, 12, 200],
+    ['Karnataka', 25000, 2026, 2, 300],
+    // Karnataka's February amount starts with the year from April 2025.
+    ['Karnataka', 30000, 2025, 2, 200],
+    ['Karnataka', 24000, 2026, 2, undefined],
+    ['Assam', 20000, 2026, 2, 180],
+    ['Assam', 24999, 2026, 1, 180],
+    ['Assam', 25000, 2026, 2, 208],
+    ['Assam', 15001, 2025, 6, 180],
+    ['Assam', 15000, 2025, 6, undefined],
+    ['Assam', 12000, 2026, 2, undefined],
+    ['Gujarat', 20000, 2026, 2, 200], // no February amount outside the two states
+  ];
+  for (const [state, gross, year, month, pt] of cases) {
+    assert.equal(await payslipPt(businesses[state], gross, year, month), pt, `${state} ${gross} ${year}-${month}`);
+  }
+  // The import writes the Assam schedule; a gross with paise between its bands takes the lower band.
+  assert.deepEqual(
+    slabRows(businesses.Assam).map((r) => [r.monthlyWageFrom, r.monthlyWageTo, r.amount]),
+    [
+      [0, 15000, 0],
+      [15001, 24999, 180],
+      [25000, null, 208],
+    ],
+  );
+  assert.equal(await payslipPt(businesses.Assam, 24999.5, 2026, 2), 180);
+});
+
+test('slabs imported before the Assam schedule keep charging until the state is imported again', async () => {
+  const business = addStaffBusiness(owner.userId);
+  for (const [from, to, amount] of [
+    [0, 10000, 0],
+    [10001, 15000, 150],
+    [15001, 25000, 180],
+    [25001, null, 208],
+  ]) {
+    run("INSERT INTO pt_slabs (businessId, state, monthlyWageFrom, monthlyWageTo, amount, active) VALUES (?, 'ASSAM', ?, ?, ?, 1)", [
+      business,
+      from,
+      to,
+      amount,
+    ]);
+  }
+  await call('PUT', SETTINGS, business, { pt_enabled: true, pt_state: 'Assam' });
+  assert.equal(await payslipPt(business, 12000, 2026, 1), 150);
+  refusal(await call('POST', `${SLABS}/import?state=ASSAM`, business), 400, 'Active PT slabs already exist for this state');
+  assert.equal(await payslipPt(business, 12000, 2026, 2), 150);
+
+  for (const slab of (await call('GET', `${SLABS}?state=assam`, business)).json().data as { id: number }[]) {
+    await call('DELETE', `${SLABS}/${slab.id}`, business);
+  }
+  assert.equal((await call('POST', `${SLABS}/import?state=ASSAM`, business)).statusCode, 201);
+  assert.equal(await payslipPt(business, 12000, 2026, 3), undefined);
+});

@@ -255,6 +255,8 @@ test('monthly TDS of a payslip: the worked cases, and only paid payslips of the 
     [{}, 500000, 4, 2025, 129415], // 1552980 a year, surcharge included
     [{}, 423750, 4, 2025, 94466.67], // 5010000 taxable: 1133600 a year after the surcharge relief
     [{ regime: 'OLD', section80_c: 200000, section80_d: 30000 }, 75000, 4, 2025, 4030],
+    // A salary of 30000 a year takes a standard deduction of 30000, not 50000: 33800 a year.
+    [{ regime: 'OLD', other_income_annual: 600000 }, 2500, 4, 2025, 2816.67],
     [{}, 110000, 3, 2025, 0], // March 2025 belongs to the year 2024, which has no slabs
     [null, 110000, 4, 2025, 0],
   ];
@@ -371,15 +373,31 @@ test('projection: not applicable without a declaration or slabs; otherwise from 
   assert.deepEqual([p.projected_annual_gross, p.annual_tax], [312000 + 1000, 0]);
 });
 
-test('projection: the rebate relief, the surcharge and its relief, and the cess on both, through the route', async () => {
+/** A business holding both regimes' slabs for the financial year of its today. */
+async function taxBusiness(): Promise<{ business: number; fy: number; month: number }> {
   const business = addStaffBusiness(owner.userId);
   const today = cashBookToday(business);
   const month = Number(today.slice(5, 7));
   const fy = month >= 4 ? Number(today.slice(0, 4)) : Number(today.slice(0, 4)) - 1;
   await importPreset(business, 'NEW', fy);
   await importPreset(business, 'OLD', fy);
+  return { business, fy, month };
+}
+
+/** The projection of a new staff member paid `salary` a month who declares `other` income under `regime`. */
+async function projectDeclared(business: number, fy: number, regime: string, salary: number, other: number) {
+  const staffId = addStaff(business, { defaultSalaryAmount: salary });
+  await declare(business, staffId, { financial_year: fy, regime, other_income_annual: other });
+  const res = await call('GET', `/v1/staff/${staffId}/tax-projection?financialYear=${fy}`, business);
+  assert.equal(res.statusCode, 200, res.body);
+  return { staffId, projection: res.json().data };
+}
+
+test('projection: the rebate relief, the surcharge and its relief, and the cess on both, through the route', async () => {
+  const { business, fy, month } = await taxBusiness();
   const remaining = monthsRemainingInFy(month);
-  // Without pay the declared other income is the whole annual gross, so each case is exact.
+  // A salary of 10000 a month covers the standard deduction; declared other income makes up the
+  // rest of the annual gross, so each case is exact.
   // [regime, annual gross, taxable, slab tax, rebate, surcharge, cess, annual tax]
   const cases: [string, number, number, number, number, number, number, number][] = [
     ['NEW', 1275000, 1200000, 60000, 60000, 0, 0, 0],
@@ -392,12 +410,9 @@ test('projection: the rebate relief, the surcharge and its relief, and the cess 
     ['OLD', 2500000, 2450000, 547500, 0, 0, 21900, 569400],
   ];
   for (const [regime, gross, taxable, slabTax, rebate, surcharge, cess, annualTax] of cases) {
-    const staffId = addStaff(business);
-    await declare(business, staffId, { financial_year: fy, regime, other_income_annual: gross });
-    const res = await call('GET', `/v1/staff/${staffId}/tax-projection?financialYear=${fy}`, business);
-    assert.equal(res.statusCode, 200, res.body);
+    const { staffId, projection } = await projectDeclared(business, fy, regime, 10000, gross - 120000);
     assert.deepEqual(
-      res.json().data,
+      projection,
       {
         staff_id: staffId,
         financial_year: fy,
@@ -416,6 +431,27 @@ test('projection: the rebate relief, the surcharge and its relief, and the cess 
         monthly_tds: new Decimal(annualTax).div(remaining).toDecimalPlaces(2, Decimal.ROUND_HALF_UP).toNumber(),
       },
       `${regime} ${gross}`,
+    );
+  }
+});
+
+test('projection: the standard deduction is the lesser of the regime amount and the salary; other income is taxed in full', async () => {
+  const { business, fy } = await taxBusiness();
+  // [regime, monthly salary, other income, standard deduction, taxable, slab tax, rebate, annual tax]
+  const cases: [string, number, number, number, number, number, number, number][] = [
+    ['OLD', 2500, 600000, 30000, 600000, 32500, 0, 33800],
+    ['NEW', 5000, 1000000, 60000, 1000000, 40000, 40000, 0],
+    ['OLD', 0, 600000, 0, 600000, 32500, 0, 33800],
+    ['OLD', 4166.66, 0, 49999.92, 0, 0, 0, 0],
+    ['NEW', 6250, 0, 75000, 0, 0, 0, 0],
+    ['NEW', 6250.01, 1300000, 75000, 1300000.12, 75000.02, 0, 78000.02],
+  ];
+  for (const [regime, salary, other, standard, taxable, slabTax, rebate, annualTax] of cases) {
+    const { projection: p } = await projectDeclared(business, fy, regime, salary, other);
+    assert.deepEqual(
+      [p.projected_annual_gross, p.standard_deduction, p.taxable_income, p.slab_tax, p.rebate, p.annual_tax],
+      [new Decimal(salary).times(12).plus(other).toNumber(), standard, taxable, slabTax, rebate, annualTax],
+      `${regime} ${salary} ${other}`,
     );
   }
 });

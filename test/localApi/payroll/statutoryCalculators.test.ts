@@ -19,13 +19,15 @@ const allOn: StatutorySettings = {
   ptState: 'MAHARASHTRA',
 };
 const maharashtra = PT_PRESETS.MAHARASHTRA!;
+// A month without a February amount.
+const APRIL = { year: 2025, month: 4 };
 
 function amounts(result: ReturnType<typeof calculateStatutory>): Record<string, number> {
   return Object.fromEntries(result.items.map((item) => [item.type, item.amount]));
 }
 
 test('a basic of 18000 in Maharashtra with PF, ESI and PT on', () => {
-  const result = calculateStatutory(18000, 18000, 0, allOn, maharashtra, false);
+  const result = calculateStatutory(18000, 18000, 0, allOn, maharashtra, false, APRIL);
   assert.deepEqual(result.items, [
     { type: 'PF_EMPLOYEE', label: 'PF (Employee)', amount: 1800, calculationNote: '12% of PF wage 15000.00', employerContribution: false },
     {
@@ -56,10 +58,10 @@ test('a basic of 18000 in Maharashtra with PF, ESI and PT on', () => {
 
 test('ESI stops above its threshold; PF follows its wage basis and ceiling', () => {
   const esiOnly = { ...STATUTORY_DEFAULTS, esiEnabled: true };
-  assert.deepEqual(amounts(calculateStatutory(21000, 21000, 0, esiOnly, [], false)), { ESI_EMPLOYEE: 157.5, ESI_EMPLOYER: 682.5 });
-  assert.deepEqual(amounts(calculateStatutory(21000.01, 21000, 0, esiOnly, [], false)), {});
+  assert.deepEqual(amounts(calculateStatutory(21000, 21000, 0, esiOnly, [], false, APRIL)), { ESI_EMPLOYEE: 157.5, ESI_EMPLOYER: 682.5 });
+  assert.deepEqual(amounts(calculateStatutory(21000.01, 21000, 0, esiOnly, [], false, APRIL)), {});
   // The gross is rounded first: 21000.004 is 21000.00.
-  assert.deepEqual(amounts(calculateStatutory(21000.004, 21000, 0, esiOnly, [], false)), { ESI_EMPLOYEE: 157.5, ESI_EMPLOYER: 682.5 });
+  assert.deepEqual(amounts(calculateStatutory(21000.004, 21000, 0, esiOnly, [], false, APRIL)), { ESI_EMPLOYEE: 157.5, ESI_EMPLOYER: 682.5 });
 
   const pf = { ...STATUTORY_DEFAULTS, pfEnabled: true };
   const cases: [Partial<StatutorySettings>, number, number, number, number][] = [
@@ -72,7 +74,7 @@ test('ESI stops above its threshold; PF follows its wage basis and ceiling', () 
     [{ pfEmployeePct: 0.01 }, 30000, 0.4, 0, 0], // 0.00004 rounds to nothing
   ];
   for (const [over, gross, basic, da, employee] of cases) {
-    const got = amounts(calculateStatutory(gross, basic, da, { ...pf, ...over }, [], false));
+    const got = amounts(calculateStatutory(gross, basic, da, { ...pf, ...over }, [], false, APRIL));
     assert.equal(got.PF_EMPLOYEE ?? 0, employee, JSON.stringify(over));
   }
 });
@@ -85,20 +87,20 @@ test('each preset takes its band at both edges, and a gross with paise in a gap 
       const next = bands[i + 1];
       if (next) edges.push(next.monthlyWageFrom - 0.5, next.monthlyWageFrom - 0.01);
       for (const gross of edges) {
-        const got = amounts(calculateStatutory(gross, gross, 0, pt, bands, false));
+        const got = amounts(calculateStatutory(gross, gross, 0, pt, bands, false, APRIL));
         assert.equal(got.PROFESSIONAL_TAX ?? 0, band.amount, `${state} ${gross}`);
       }
     }
   }
-  assert.deepEqual(amounts(calculateStatutory(10000.5, 0, 0, pt, maharashtra, false)), { PROFESSIONAL_TAX: 175 });
-  assert.deepEqual(amounts(calculateStatutory(7500.5, 0, 0, pt, maharashtra, false)), {});
-  assert.deepEqual(amounts(calculateStatutory(24999.99, 0, 0, pt, PT_PRESETS.KARNATAKA!, false)), {});
+  assert.deepEqual(amounts(calculateStatutory(10000.5, 0, 0, pt, maharashtra, false, APRIL)), { PROFESSIONAL_TAX: 175 });
+  assert.deepEqual(amounts(calculateStatutory(7500.5, 0, 0, pt, maharashtra, false, APRIL)), {});
+  assert.deepEqual(amounts(calculateStatutory(24999.99, 0, 0, pt, PT_PRESETS.KARNATAKA!, false, APRIL)), {});
   // Gaps of a hand-made set belong to the band below; under the first band nothing covers.
   const gappy = [
     { monthlyWageFrom: 5000, monthlyWageTo: 6000, amount: 50 },
     { monthlyWageFrom: 7501, monthlyWageTo: null, amount: 200 },
   ];
-  assert.deepEqual(amounts(calculateStatutory(7000, 0, 0, pt, gappy, false)), { PROFESSIONAL_TAX: 50 });
+  assert.deepEqual(amounts(calculateStatutory(7000, 0, 0, pt, gappy, false, APRIL)), { PROFESSIONAL_TAX: 50 });
   const closed = [{ monthlyWageFrom: 0, monthlyWageTo: 10000, amount: 100 }];
   for (const [gross, slabs] of [
     [4999.99, gappy],
@@ -106,7 +108,7 @@ test('each preset takes its band at both edges, and a gross with paise in a gap 
     [100, []],
   ] as const) {
     assert.throws(
-      () => calculateStatutory(gross, 0, 0, pt, slabs, false),
+      () => calculateStatutory(gross, 0, 0, pt, slabs, false, APRIL),
       { message: 'No PT wage band covers this payroll wage. Review Professional Tax settings.', status: 400 },
     );
   }
@@ -132,7 +134,7 @@ test('Tamil Nadu: the monthly equivalents of its half-yearly bands, within the y
     [0, 0],
   ];
   for (const [gross, tax] of cases) {
-    const got = amounts(calculateStatutory(gross, gross, 0, pt, tamilNadu, false));
+    const got = amounts(calculateStatutory(gross, gross, 0, pt, tamilNadu, false, APRIL));
     assert.equal(got.PROFESSIONAL_TAX ?? 0, tax, String(gross));
   }
   // The top band for twelve months stays within the 2500 a year the Constitution allows.
@@ -160,11 +162,11 @@ test('bad slab sets fail the calculation with the band messages; an opt-out skip
     [[{ monthlyWageFrom: -1, monthlyWageTo: null, amount: 0 }], 'Invalid nonnegative decimal value'],
   ];
   for (const [slabs, message] of cases) {
-    assert.throws(() => calculateStatutory(1000, 0, 0, pt, slabs, false), { message });
+    assert.throws(() => calculateStatutory(1000, 0, 0, pt, slabs, false, APRIL), { message });
   }
   const everything = { ...allOn, ptState: '' };
-  assert.deepEqual(calculateStatutory(50000, 50000, 0, everything, [], true), { items: [], totalEmployeeDeduction: 0 });
-  assert.deepEqual(calculateStatutory(50000, 50000, 0, undefined, [], false), { items: [], totalEmployeeDeduction: 0 });
+  assert.deepEqual(calculateStatutory(50000, 50000, 0, everything, [], true, APRIL), { items: [], totalEmployeeDeduction: 0 });
+  assert.deepEqual(calculateStatutory(50000, 50000, 0, undefined, [], false, APRIL), { items: [], totalEmployeeDeduction: 0 });
 });
 
 const none: TaxDeclarationAmounts = {
