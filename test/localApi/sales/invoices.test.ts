@@ -419,6 +419,41 @@ test('a draft with receipts or an active recycle-bin copy is not deleted', async
   assert.equal(get<{ n: number }>("SELECT COUNT(*) AS n FROM deleted_transactions WHERE documentId = ? AND documentType = 'INVOICE'", [archived])!.n, 1);
 });
 
+test('a draft whose finalizations were refused with reports deletes, after an edit too; its reports go into its archive', async () => {
+  const shop = addBusiness();
+  run("UPDATE businesses SET billingCountryStatus = 'CONFIRMED' WHERE id = ?", [shop]);
+  const reports = (id: number) => query<Record<string, unknown>>('SELECT * FROM invoice_tax_reconciliation_reports WHERE invoiceId = ? ORDER BY id', [id]);
+  const refusedFinalization = async (id: number, message: string) => {
+    const res = await call('POST', `/${id}/finalize`, undefined, shop);
+    assert.deepEqual([res.statusCode, res.json().code, res.json().message], [409, 'INVOICE_TAX_ENGINE_REJECTED', message], res.body);
+  };
+
+  // A mixed price basis is refused with a report; so, after an edit, is an engine that has no place of supply.
+  const id = await call('POST', '', {
+    issue_date: '2026-04-01',
+    items: [
+      { qty: 1, unit_price: 118, tax_percent: 18, metadata: { priceInclusive: true } },
+      { qty: 1, unit_price: 100, tax_percent: 18 },
+    ],
+  }, shop).then((res) => res.json().data.invoice_id);
+  await refusedFinalization(id, 'Use one tax-inclusive or tax-exclusive price basis for every invoice line.');
+  addGstProfile(shop);
+  const edit = await call('PUT', `/${id}`, { items: [{ qty: 2, unit_price: 50, tax_percent: 18 }] }, shop);
+  assert.equal(edit.statusCode, 200, edit.body);
+  await refusedFinalization(id, 'Invoice tax details are incomplete or invalid. Review the GST setup and invoice tax fields.');
+  const held = reports(id);
+  assert.deepEqual(held.map((r) => r.errorCode), ['INVOICE_TAX_ENGINE_REJECTED', 'INVOICE_TAX_ENGINE_REJECTED']);
+  const row = get<Record<string, unknown>>('SELECT * FROM invoices WHERE id = ?', [id]);
+  const items = query<Record<string, unknown>>('SELECT * FROM invoice_items WHERE invoiceId = ? ORDER BY id', [id]);
+
+  const res = await call('DELETE', `/${id}`, undefined, shop);
+  assert.deepEqual(res.json(), { success: true, message: 'OK', data: null });
+  assert.equal(get('SELECT 1 AS x FROM invoices WHERE id = ?', [id]), undefined);
+  assert.deepEqual(reports(id), []);
+  const archive = get<{ snapshot: string }>("SELECT snapshot FROM deleted_transactions WHERE documentType = 'INVOICE' AND documentId = ?", [id]);
+  assert.deepEqual(JSON.parse(archive!.snapshot), { snapshot_version: 1, invoice: row, items, sideEffects: { reconciliationReports: held } });
+});
+
 test('the category of any invoice changes from the query, a cancelled one included', async () => {
   const category = addCategory('Travel');
   const cancelled = storeInvoice({ invoiceNumber: 'INV-C', status: 'CANCELLED', totalAmount: 40 });
