@@ -281,6 +281,49 @@ test('create refusals answer 400 with their code and write nothing', async () =>
   assert.equal(list.json().code, 'INVALID_INVOICE');
 });
 
+test('a line is taken whenever its minor amounts fit 2^53 − 1, however large one of its values, and it finalizes', async () => {
+  const shop = addBusiness();
+  run("UPDATE businesses SET billingCountryStatus = 'CONFIRMED' WHERE id = ?", [shop]);
+  // [label, line, total; the stored discount]
+  const taken: [string, Record<string, unknown>, number, number][] = [
+    // 2^53 − 1 paise in one price
+    ['the largest price', { qty: 1, unit_price: 90071992547409.91 }, 90071992547409.91, 0],
+    ['the largest price as text', { qty: '1', unit_price: '90071992547409.91' }, 90071992547409.91, 0],
+    ['the same line by ten', { qty: 10, unit_price: 9007199254740.991 }, 90071992547409.91, 0],
+    ['a price above 2^53 / 1000', { qty: 2, unit_price: 9007199254741 }, 18014398509482, 0],
+    // 10^13 gross, all of it given back: every minor amount fits
+    ['a discount of 10^13', { qty: 1_000_000, unit_price: 10_000_000, discount: 1e13 }, 0, 1e13],
+  ];
+  for (const [label, line, total, discount] of taken) {
+    const created = await call('POST', '', { items: [{ description: label, ...line }] }, shop);
+    assert.equal(created.statusCode, 200, `${label}: ${created.body}`);
+    const id = created.json().data.invoice_id;
+    assert.equal(created.json().data.total_amount, total, label);
+    assert.deepEqual(get('SELECT totalAmount, discountTotal FROM invoices WHERE id = ?', [id]), { totalAmount: total, discountTotal: discount }, label);
+    const finalized = await call('POST', `/${id}/finalize`, undefined, shop);
+    assert.equal(finalized.statusCode, 200, `${label}: ${finalized.body}`);
+    assert.equal(finalized.json().data.total_amount, total, label);
+  }
+
+  // An edit takes such a line too.
+  const id = await call('POST', '', { items: [{ qty: 1, unit_price: 1 }] }, shop).then((res) => res.json().data.invoice_id);
+  const edit = await call('PUT', `/${id}`, { items: [{ qty: 2, unit_price: 9007199254741 }] }, shop);
+  assert.equal(edit.statusCode, 200, edit.body);
+  assert.equal(edit.json().data.total_amount, 18014398509482);
+
+  // One paisa more than 2^53 − 1 is refused as before, on create and on edit, with nothing written.
+  const before = counts();
+  const over = { items: [{ qty: 1, unit_price: 90071992547409.92 }] };
+  for (const res of [await call('POST', '', over, shop), await call('PUT', `/${id}`, over, shop)]) {
+    assert.deepEqual(
+      [res.statusCode, res.json().code, res.json().message],
+      [400, 'INVOICE_TAX_ENGINE_REJECTED', "Invoice amount is outside Vantrelo's safe local calculation range."],
+    );
+  }
+  assert.deepEqual(counts(), before);
+  assert.equal(get<{ totalAmount: number }>('SELECT totalAmount FROM invoices WHERE id = ?', [id])!.totalAmount, 18014398509482);
+});
+
 test('custom-field values of the invoice form are checked on create and on an edit that sends metadata', async () => {
   const fields = [{ key: 'po_number', label: 'PO number', applies_to: 'invoice', type: 'number', required: true }];
   run("UPDATE businesses SET metadata = json_set(COALESCE(metadata, '{}'), '$.custom_fields', json(?)) WHERE id = ?", [
