@@ -1,6 +1,7 @@
 // Draft invoices: reading a draft's body, creating, editing and deleting drafts into the recycle
-// bin, the category change, and the filed-period guard. A draft has no number, moves no stock
-// and no balance; its ids name live rows of its business and its dates are real calendar dates.
+// bin (and what their restore puts back), the category change, and the filed-period guard. A
+// draft has no number, moves no stock and no balance; its ids name live rows of its business and
+// its dates are real calendar dates.
 import { localDateTimeOf, validCashDate } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { get, inTransaction, run } from '../database/db.ts';
@@ -10,7 +11,7 @@ import { resolveDraftInvoiceNumber } from './invoiceNumbering.ts';
 import { INVOICE_NOT_FOUND_MESSAGE, InvoiceFinalizeError, InvoiceInputError, type InvoiceItemRow, type InvoiceRow, type InvoiceView, type LineProduct, type RequestLine, computeTotals, findInvoice, findInvoiceView, listInvoiceItems, mergeInvoiceMetadata, readMetadata, requestedInvoiceNumber, writeItems } from './invoiceRecords.ts';
 import { plainRefusal } from '../frame/moduleError.ts';
 import { readFiniteNumber, withinSafeMoneyRange } from '../frame/money.ts';
-import { archiveDocument, hasActiveArchive } from '../documents/recycleBin.ts';
+import { archiveDocument, binRefusal, hasActiveArchive, insertArchivedRow, readWholeRows, type SnapshotRecord } from '../documents/recycleBin.ts';
 import { isPlainObject } from '../database/settingsStore.ts';
 import { requireTransactionCategoryId } from '../documents/transactionCategories.ts';
 
@@ -323,12 +324,23 @@ export function setInvoiceCategory(businessId: number, id: unknown, categoryValu
 
 // ---- deletion into the recycle bin ---------------------------------------------------------------
 
+// A refused finalization leaves BLOCKED reports naming the draft, and a report may name only a
+// live invoice: the reports go with the draft into its archive and come back with its restore.
+const REPORTS_TABLE = 'invoice_tax_reconciliation_reports';
+
 /**
  * Writes the recycle-bin copy of a draft being deleted: the whole row and lines under their
- * own column names, so that a restore can put them back under the same ids. Throws
- * INVOICE_ALREADY_ARCHIVED when an active copy exists.
+ * own column names, so that a restore can put them back under the same ids, and the whole rows
+ * of its reconciliation reports when it has any. Throws INVOICE_ALREADY_ARCHIVED when an active
+ * copy exists.
  */
-export function archiveDraftInvoice(businessId: number, invoice: InvoiceRow, items: readonly InvoiceItemRow[], deletedBy: number | null): void {
+export function archiveDraftInvoice(
+  businessId: number,
+  invoice: InvoiceRow,
+  items: readonly InvoiceItemRow[],
+  deletedBy: number | null,
+  reports: readonly SnapshotRecord[] = [],
+): void {
   if (hasActiveArchive(businessId, 'INVOICE', invoice.id)) {
     throw new InvoiceFinalizeError('INVOICE_ALREADY_ARCHIVED', 'This invoice already has an active Recycle Bin copy.');
   }
@@ -336,7 +348,8 @@ export function archiveDraftInvoice(businessId: number, invoice: InvoiceRow, ite
     invoice.customerId === null
       ? null
       : (get<{ name: string }>('SELECT name FROM customers WHERE id = ? AND businessId = ?', [invoice.customerId, businessId])?.name ?? null);
-  archiveDocument('INVOICE', { ...invoice }, items.map((item) => ({ ...item })), partyName, deletedBy);
+  const sideEffects = reports.length === 0 ? undefined : { reconciliationReports: [...reports] };
+  archiveDocument('INVOICE', { ...invoice }, items.map((item) => ({ ...item })), partyName, deletedBy, sideEffects);
 }
 
 const NOT_DELETABLE_MESSAGE = 'Only a draft invoice can be deleted. Cancel an issued invoice instead.';
@@ -354,8 +367,41 @@ export function deleteDraftInvoice(businessId: number, id: unknown, deletedBy: n
       throw new InvoiceFinalizeError('DRAFT_INVOICE_HAS_RECEIPTS', 'This draft has payment history and cannot be deleted safely.');
     }
     const items = listInvoiceItems(invoice.id);
-    archiveDraftInvoice(businessId, invoice, items, deletedBy);
+    // Every report naming the invoice, whichever business it records: any left would hold the row.
+    const reports = readWholeRows(REPORTS_TABLE, 'invoiceId = ?', [invoice.id]);
+    archiveDraftInvoice(businessId, invoice, items, deletedBy, reports);
+    if (reports.length > 0) run(`DELETE FROM ${REPORTS_TABLE} WHERE invoiceId = ?`, [invoice.id]);
     run('DELETE FROM invoice_items WHERE invoiceId = ?', [invoice.id]);
     run("DELETE FROM invoices WHERE id = ? AND businessId = ? AND status = 'DRAFT'", [invoice.id, businessId]);
   });
+}
+
+/** The reconciliation reports an archived draft carries; none in an archive written without them. */
+function archivedReports(snapshot: SnapshotRecord): unknown[] {
+  const effects = snapshot.sideEffects;
+  if (effects === undefined) return [];
+  const reports = isPlainObject(effects) ? (effects.reconciliationReports ?? []) : undefined;
+  if (!Array.isArray(reports)) throw binRefusal('The archived document identity or contents are invalid.');
+  return reports;
+}
+
+/**
+ * Throws the recycle bin's refusal when the archived draft's reports cannot come back: one
+ * that does not name the draft, or whose id is taken. Only reads.
+ */
+export function assertDraftInvoiceRestorable(document: SnapshotRecord, snapshot: SnapshotRecord): void {
+  for (const report of archivedReports(snapshot)) {
+    const named = isPlainObject(report) && report.invoiceId === document.id;
+    if (!named || typeof report.id !== 'number' || !Number.isSafeInteger(report.id) || report.id < 1) {
+      throw binRefusal('The archived document identity or contents are invalid.');
+    }
+    if (get(`SELECT 1 AS found FROM ${REPORTS_TABLE} WHERE id = ?`, [report.id])) {
+      throw binRefusal('An original reconciliation report id is already in use.');
+    }
+  }
+}
+
+/** Puts the archived draft's reports back under their ids, once the draft row is back. */
+export function restoreDraftInvoiceReports(snapshot: SnapshotRecord): void {
+  for (const report of archivedReports(snapshot)) insertArchivedRow(REPORTS_TABLE, report as SnapshotRecord);
 }

@@ -4,7 +4,7 @@
 import { Decimal } from 'decimal.js';
 import { exec, get, query, run } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
-import { MoneyDecimal, roundMoney, withinSafeMoneyRange } from '../frame/money.ts';
+import { MoneyDecimal, roundMoney } from '../frame/money.ts';
 import {
   INVOICE_TAX_ENGINE_REJECTED,
   InvoiceTaxSnapshotError,
@@ -252,8 +252,9 @@ function rejected(message: string): InvoiceInputError {
 
 /**
  * A line value as the number to store: absent or null is 0; a JSON number or a decimal text
- * is read exactly as the totals rule reads it. Refused (400) when not a finite decimal or
- * beyond the range in which a stored REAL still holds every cent.
+ * is read exactly as the totals rule reads it. Refused (400) when not a finite decimal or too
+ * large for a stored REAL. No single value is bounded further: the totals rule bounds the
+ * line's minor amounts, and a large quantity at a small price is a line like any other.
  */
 function lineNumber(value: unknown, label: string): number {
   if (value === undefined || value === null) return 0;
@@ -269,7 +270,7 @@ function lineNumber(value: unknown, label: string): number {
       throw err;
     }
   }
-  if (!withinSafeMoneyRange(n)) throw rejected(OUT_OF_RANGE_MESSAGE);
+  if (!Number.isFinite(n)) throw rejected(OUT_OF_RANGE_MESSAGE);
   return n === 0 ? 0 : n;
 }
 

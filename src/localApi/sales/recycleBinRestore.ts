@@ -8,6 +8,7 @@ import { postCashMovement } from '../parties/cashPosting.ts';
 import { readFiniteNumber } from '../frame/money.ts';
 import { isPlainObject } from '../database/settingsStore.ts';
 import { assertBillRestorable, replayBillEffects } from '../purchases/billDeletion.ts';
+import { assertDraftInvoiceRestorable, restoreDraftInvoiceReports } from './invoiceDrafts.ts';
 import {
   ARCHIVE_COLUMNS,
   PURGED_SNAPSHOT,
@@ -102,6 +103,7 @@ function documentReason(archive: ArchiveRow, type: ArchiveType): void {
       throw binRefusal('An original line id is already in use.');
     }
   }
+  if (type === 'INVOICE') assertDraftInvoiceRestorable(document, snapshot);
 }
 
 /** Why the archive cannot be restored now, or null when it can. Only reads. */
@@ -158,6 +160,7 @@ export function restoreArchive(archive: ArchiveRow, actor: number | null = null)
     for (const line of items) insertArchivedRow(storage.lineTable, line);
   }
   if (type === 'BILL') replayBillEffects(document, snapshot, actor);
+  if (type === 'INVOICE') restoreDraftInvoiceReports(snapshot);
   if (type === 'EXPENSE') {
     rebuildExpenseGstDocument(archive.businessId, archive.documentId);
     postCashMovement(

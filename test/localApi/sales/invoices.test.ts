@@ -281,6 +281,49 @@ test('create refusals answer 400 with their code and write nothing', async () =>
   assert.equal(list.json().code, 'INVALID_INVOICE');
 });
 
+test('a line is taken whenever its minor amounts fit 2^53 − 1, however large one of its values, and it finalizes', async () => {
+  const shop = addBusiness();
+  run("UPDATE businesses SET billingCountryStatus = 'CONFIRMED' WHERE id = ?", [shop]);
+  // [label, line, total; the stored discount]
+  const taken: [string, Record<string, unknown>, number, number][] = [
+    // 2^53 − 1 paise in one price
+    ['the largest price', { qty: 1, unit_price: 90071992547409.91 }, 90071992547409.91, 0],
+    ['the largest price as text', { qty: '1', unit_price: '90071992547409.91' }, 90071992547409.91, 0],
+    ['the same line by ten', { qty: 10, unit_price: 9007199254740.991 }, 90071992547409.91, 0],
+    ['a price above 2^53 / 1000', { qty: 2, unit_price: 9007199254741 }, 18014398509482, 0],
+    // 10^13 gross, all of it given back: every minor amount fits
+    ['a discount of 10^13', { qty: 1_000_000, unit_price: 10_000_000, discount: 1e13 }, 0, 1e13],
+  ];
+  for (const [label, line, total, discount] of taken) {
+    const created = await call('POST', '', { items: [{ description: label, ...line }] }, shop);
+    assert.equal(created.statusCode, 200, `${label}: ${created.body}`);
+    const id = created.json().data.invoice_id;
+    assert.equal(created.json().data.total_amount, total, label);
+    assert.deepEqual(get('SELECT totalAmount, discountTotal FROM invoices WHERE id = ?', [id]), { totalAmount: total, discountTotal: discount }, label);
+    const finalized = await call('POST', `/${id}/finalize`, undefined, shop);
+    assert.equal(finalized.statusCode, 200, `${label}: ${finalized.body}`);
+    assert.equal(finalized.json().data.total_amount, total, label);
+  }
+
+  // An edit takes such a line too.
+  const id = await call('POST', '', { items: [{ qty: 1, unit_price: 1 }] }, shop).then((res) => res.json().data.invoice_id);
+  const edit = await call('PUT', `/${id}`, { items: [{ qty: 2, unit_price: 9007199254741 }] }, shop);
+  assert.equal(edit.statusCode, 200, edit.body);
+  assert.equal(edit.json().data.total_amount, 18014398509482);
+
+  // One paisa more than 2^53 − 1 is refused as before, on create and on edit, with nothing written.
+  const before = counts();
+  const over = { items: [{ qty: 1, unit_price: 90071992547409.92 }] };
+  for (const res of [await call('POST', '', over, shop), await call('PUT', `/${id}`, over, shop)]) {
+    assert.deepEqual(
+      [res.statusCode, res.json().code, res.json().message],
+      [400, 'INVOICE_TAX_ENGINE_REJECTED', "Invoice amount is outside Vantrelo's safe local calculation range."],
+    );
+  }
+  assert.deepEqual(counts(), before);
+  assert.equal(get<{ totalAmount: number }>('SELECT totalAmount FROM invoices WHERE id = ?', [id])!.totalAmount, 18014398509482);
+});
+
 test('custom-field values of the invoice form are checked on create and on an edit that sends metadata', async () => {
   const fields = [{ key: 'po_number', label: 'PO number', applies_to: 'invoice', type: 'number', required: true }];
   run("UPDATE businesses SET metadata = json_set(COALESCE(metadata, '{}'), '$.custom_fields', json(?)) WHERE id = ?", [
@@ -417,6 +460,41 @@ test('a draft with receipts or an active recycle-bin copy is not deleted', async
   assert.ok(get('SELECT 1 AS x FROM invoices WHERE id = ?', [archived]));
   assert.ok(get('SELECT 1 AS x FROM invoice_items WHERE invoiceId = ?', [archived]));
   assert.equal(get<{ n: number }>("SELECT COUNT(*) AS n FROM deleted_transactions WHERE documentId = ? AND documentType = 'INVOICE'", [archived])!.n, 1);
+});
+
+test('a draft whose finalizations were refused with reports deletes, after an edit too; its reports go into its archive', async () => {
+  const shop = addBusiness();
+  run("UPDATE businesses SET billingCountryStatus = 'CONFIRMED' WHERE id = ?", [shop]);
+  const reports = (id: number) => query<Record<string, unknown>>('SELECT * FROM invoice_tax_reconciliation_reports WHERE invoiceId = ? ORDER BY id', [id]);
+  const refusedFinalization = async (id: number, message: string) => {
+    const res = await call('POST', `/${id}/finalize`, undefined, shop);
+    assert.deepEqual([res.statusCode, res.json().code, res.json().message], [409, 'INVOICE_TAX_ENGINE_REJECTED', message], res.body);
+  };
+
+  // A mixed price basis is refused with a report; so, after an edit, is an engine that has no place of supply.
+  const id = await call('POST', '', {
+    issue_date: '2026-04-01',
+    items: [
+      { qty: 1, unit_price: 118, tax_percent: 18, metadata: { priceInclusive: true } },
+      { qty: 1, unit_price: 100, tax_percent: 18 },
+    ],
+  }, shop).then((res) => res.json().data.invoice_id);
+  await refusedFinalization(id, 'Use one tax-inclusive or tax-exclusive price basis for every invoice line.');
+  addGstProfile(shop);
+  const edit = await call('PUT', `/${id}`, { items: [{ qty: 2, unit_price: 50, tax_percent: 18 }] }, shop);
+  assert.equal(edit.statusCode, 200, edit.body);
+  await refusedFinalization(id, 'Invoice tax details are incomplete or invalid. Review the GST setup and invoice tax fields.');
+  const held = reports(id);
+  assert.deepEqual(held.map((r) => r.errorCode), ['INVOICE_TAX_ENGINE_REJECTED', 'INVOICE_TAX_ENGINE_REJECTED']);
+  const row = get<Record<string, unknown>>('SELECT * FROM invoices WHERE id = ?', [id]);
+  const items = query<Record<string, unknown>>('SELECT * FROM invoice_items WHERE invoiceId = ? ORDER BY id', [id]);
+
+  const res = await call('DELETE', `/${id}`, undefined, shop);
+  assert.deepEqual(res.json(), { success: true, message: 'OK', data: null });
+  assert.equal(get('SELECT 1 AS x FROM invoices WHERE id = ?', [id]), undefined);
+  assert.deepEqual(reports(id), []);
+  const archive = get<{ snapshot: string }>("SELECT snapshot FROM deleted_transactions WHERE documentType = 'INVOICE' AND documentId = ?", [id]);
+  assert.deepEqual(JSON.parse(archive!.snapshot), { snapshot_version: 1, invoice: row, items, sideEffects: { reconciliationReports: held } });
 });
 
 test('the category of any invoice changes from the query, a cancelled one included', async () => {

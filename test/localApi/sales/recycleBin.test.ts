@@ -362,6 +362,55 @@ test('a draft invoice goes through the bin and comes back byte for byte', async 
   });
 });
 
+test('a deleted draft comes back with its reconciliation reports under their ids, unless one of the ids is taken', async () => {
+  const business = addSalesBusiness(owner);
+  const created = await okData(
+    await api.call('POST', '/invoices', business, {
+      items: [
+        { description: 'Tea', qty: 1, unit_price: 118, tax_percent: 18, metadata: { priceInclusive: true } },
+        { description: 'Cup', qty: 1, unit_price: 100, tax_percent: 18 },
+      ],
+    }),
+  );
+  const id = created.invoice_id;
+  for (let i = 0; i < 2; i++) {
+    assertRefused(
+      await api.call('POST', `/invoices/${id}/finalize`, business),
+      409,
+      'Use one tax-inclusive or tax-exclusive price basis for every invoice line.',
+      'INVOICE_TAX_ENGINE_REJECTED',
+    );
+  }
+  const whole = () => ({
+    invoice: get<Json>('SELECT * FROM invoices WHERE id = ?', [id]),
+    items: query<Json>('SELECT * FROM invoice_items WHERE invoiceId = ? ORDER BY id', [id]),
+    reports: query<Json>('SELECT * FROM invoice_tax_reconciliation_reports WHERE invoiceId = ? ORDER BY id', [id]),
+  });
+  const before = whole();
+  assert.equal(before.reports.length, 2);
+  await okData(await api.call('DELETE', `/invoices/${id}`, business));
+  const archive = archiveOf('INVOICE', id);
+
+  // A report id taken meanwhile blocks the restore, which then writes nothing.
+  const other = await okData(await api.call('POST', '/invoices', business, { items: [{ description: 'x', qty: 1, unit_price: 1 }] }));
+  run(
+    `INSERT INTO invoice_tax_reconciliation_reports (id, businessId, invoiceId, stage, status, errorCode, legacyTaxableAmountMinor,
+       legacyTaxAmountMinor, legacyTotalAmountMinor, mismatchJson) VALUES (?, ?, ?, 'FINALIZE', 'BLOCKED', 'X', 0, 0, 0, '{}')`,
+    [before.reports[1].id, business, other.invoice_id],
+  );
+  const taken = 'An original reconciliation report id is already in use.';
+  assert.equal((await okData(await api.call('GET', `/recycle-bin/${archive.id}`, business))).blockedReason, taken);
+  assertRefused(await api.call('POST', `/recycle-bin/${archive.id}/restore`, business), 400, taken, 'RECYCLE_BIN_VALIDATION');
+  assert.deepEqual(whole(), { invoice: undefined, items: [], reports: [] });
+  run('DELETE FROM invoice_tax_reconciliation_reports WHERE id = ?', [before.reports[1].id]);
+
+  await okData(await api.call('POST', `/recycle-bin/${archive.id}/restore`, business));
+  assert.deepEqual(whole(), before);
+  // Restored, it is a draft like any other: it deletes again, its reports with it.
+  await okData(await api.call('DELETE', `/invoices/${id}`, business));
+  assert.deepEqual(JSON.parse(archiveOf('INVOICE', id).snapshot).sideEffects, { reconciliationReports: before.reports });
+});
+
 test('snapshots are read through the live columns, and a bad snapshot only blocks its own archive', async () => {
   const business = addSalesBusiness(owner);
   const id = (await okData(await api.call('POST', '/invoices', business, { items: [{ description: 'Tea', qty: 1, unit_price: 10 }] })))
