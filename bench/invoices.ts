@@ -8,8 +8,11 @@
 // gives the rows it inserts new ids and passes them on wherever the recorded sale used the
 // recorded ids. Also the collection pass over 5,000 customers and 100,000 invoices that a
 // server start runs. The HTTP load runs in a worker thread so the client does not share the
-// server's event loop. Goal: each ratio (sales per second through the server ÷ replays per
-// second) at least 0.6. The last line is "ratio: <the lower of the two>".
+// server's event loop. The two sides run in alternating rounds (server, replay, server, replay
+// …), and each pair of neighbouring rounds gives one ratio (sales per second through the server
+// ÷ replays per second): load from elsewhere on a shared machine then slows both sides of a pair
+// alike, and the median of the pairs' ratios leaves out the pairs it still struck unevenly.
+// Goal: each such median at least 0.6. The last line is "ratio: <the lower of the two>".
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,9 +26,11 @@ import { syncCollectionBusiness } from '../src/localApi/parties/collectionSync.t
 
 const CONCURRENCY = 8;
 const WARMUP_UNITS = 200;
-const UNITS_PER_ROUND = 2000;
+// Short rounds, so that a pair's two rounds see much the same load; an odd number of pairs,
+// so that the median is one of them.
+const UNITS_PER_ROUND = 1000;
 const ROUND_TIME_LIMIT_MS = 10000;
-const ROUNDS = 3;
+const PAIRS = 7;
 const GOAL = 0.6;
 const SYNC_CUSTOMERS = 5000;
 const SYNC_INVOICES = 100_000;
@@ -119,7 +124,8 @@ async function measureServer(target: Target): Promise<number> {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 // ---- recording and replaying one sale's statements -----------------------------------------
@@ -190,7 +196,7 @@ function replayer(steps: Step[]): { replay: () => void; close: () => void } {
   // length, drawn before the timing: like the hash of a real sale it lands anywhere in its
   // unique index. A counter in its last digits would keep every replay on one index page,
   // sparing the replay the page writes that the server's sales pay.
-  const hashes = Array.from({ length: WARMUP_UNITS + ROUNDS * UNITS_PER_ROUND + 1 }, () => randomBytes(64).toString('hex'));
+  const hashes = Array.from({ length: WARMUP_UNITS + PAIRS * UNITS_PER_ROUND + 1 }, () => randomBytes(64).toString('hex'));
   let replays = 0;
   const replay = () => {
     const ids = new Map<string, number | bigint>();
@@ -326,6 +332,9 @@ interface Figures {
   transactions: number;
   serverRate: number;
   replayRate: number;
+  /** Server ÷ replay of each pair of rounds, in the order they ran. */
+  pairRatios: number[];
+  ratio: number;
 }
 
 async function compare(target: Target): Promise<Figures> {
@@ -345,19 +354,22 @@ async function compare(target: Target): Promise<Figures> {
     const before = issued();
     for (let i = 0; i < WARMUP_UNITS; i++) replay();
     if (issued() !== before + WARMUP_UNITS) throw new Error(`The replays of the ${target.label} sale did not issue one invoice each.`);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      replayRates.push(measureReplay(replay));
+    for (let pair = 0; pair < PAIRS; pair += 1) {
       serverRates.push(await measureServer(target));
+      replayRates.push(measureReplay(replay));
     }
   } finally {
     close();
   }
+  const pairRatios = serverRates.map((rate, i) => rate / replayRates[i]);
   return {
     label: target.label,
     statements: steps.filter((step) => step.kind !== 'exec').length,
     transactions: steps.filter((step) => step.kind === 'exec' && /^\s*COMMIT/i.test(step.sql)).length,
     serverRate: median(serverRates),
     replayRate: median(replayRates),
+    pairRatios,
+    ratio: median(pairRatios),
   };
 }
 
@@ -374,19 +386,23 @@ async function main(): Promise<void> {
       results.push(await compare({ label, port, ...seedSales(withGst) }));
     }
     const pass = timeCollectionPass();
-    console.log(`invoices of 3 lines drafted+finalized (median of ${ROUNDS} rounds, ${CONCURRENCY} keep-alive connections, up to ${UNITS_PER_ROUND} per round):`);
+    console.log(
+      `invoices of 3 lines drafted+finalized (${PAIRS} pairs of alternating rounds, server then replay, ` +
+        `${CONCURRENCY} keep-alive connections, up to ${UNITS_PER_ROUND} per round; rates are medians of the rounds):`,
+    );
     for (const figures of results) {
       console.log(
         `  ${figures.label}: ${figures.serverRate.toFixed(0)} sales/s through the server, ` +
           `${figures.replayRate.toFixed(0)} replays/s of its ${figures.statements} statements in ${figures.transactions} transactions, ` +
-          `ratio ${(figures.serverRate / figures.replayRate).toFixed(3)}`,
+          `ratio ${figures.ratio.toFixed(3)} (median of the pairs)`,
       );
+      console.log(`    each pair's ratio: ${figures.pairRatios.map((ratio) => ratio.toFixed(3)).join(' ')}`);
     }
     console.log(
       `collection pass, ${SYNC_CUSTOMERS} customers and ${SYNC_INVOICES} invoices: ` +
         `${pass.first.toFixed(0)} ms first, ${pass.unchanged.toFixed(0)} ms unchanged`,
     );
-    const ratio = Math.min(...results.map((figures) => figures.serverRate / figures.replayRate));
+    const ratio = Math.min(...results.map((figures) => figures.ratio));
     console.log(`goal: each ratio >= ${GOAL}${ratio >= GOAL ? '' : '  BELOW GOAL'}`);
     console.log(`ratio: ${ratio.toFixed(3)}`);
   } finally {
