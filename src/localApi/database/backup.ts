@@ -24,7 +24,7 @@ import {
   type ContainerFacts,
   type FactsSource,
 } from './backupStream.ts';
-import type { BackupJob, BackupOutcome } from './backupWorker.ts';
+import type { BackupJob, BackupOutcome, CandidateFindings, ProbeJob } from './backupWorker.ts';
 
 export { BACKUP_VERSION, VBACKUP_FORMAT };
 export const DEFAULT_APP_VERSION = '0.1.16';
@@ -155,7 +155,7 @@ const BACKUP_WORKER_URL = new URL('./backupWorker.ts', import.meta.url);
  * and, should the thread not know TypeScript (the hooks tsx installs through --import do
  * not reach worker threads on Node 20), registers tsx for itself and loads it again.
  */
-function startBackupThread(job: BackupJob): Worker {
+function startBackupThread(job: BackupJob | ProbeJob): Worker {
   const loader = tsxLoader();
   if (!loader) return new Worker(BACKUP_WORKER_URL, { workerData: job });
   const entry = JSON.stringify(BACKUP_WORKER_URL.href);
@@ -178,7 +178,16 @@ function tsxLoader(): string | null {
   }
 }
 
-function runBackupThread(job: BackupJob): Promise<void> {
+/**
+ * Examines a restore candidate on the backup thread, so that checking every page of a large
+ * book does not hold up the event loop.
+ */
+export async function examineRestoreCandidate(candidatePath: string): Promise<CandidateFindings> {
+  const outcome = await runBackupThread({ candidatePath });
+  return outcome.findings ?? { healthy: false, version: -1 };
+}
+
+function runBackupThread(job: BackupJob | ProbeJob): Promise<BackupOutcome> {
   return new Promise((resolve, reject) => {
     let outcome: BackupOutcome | undefined;
     const worker = startBackupThread(job);
@@ -194,7 +203,7 @@ function runBackupThread(job: BackupJob): Promise<void> {
       } else if (outcome.failure) {
         reject(threadFailure(outcome.failure));
       } else {
-        resolve();
+        resolve(outcome);
       }
     });
   });
