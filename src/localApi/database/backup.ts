@@ -5,7 +5,8 @@
 // thread pool), so writing the backup of a large database does not freeze the API; a local
 // backup file is written by a thread of its own (backupWorker.ts).
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'node:crypto';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
@@ -23,7 +24,7 @@ import {
   type ContainerFacts,
   type FactsSource,
 } from './backupStream.ts';
-import type { BackupJob, BackupOutcome } from './backupWorker.ts';
+import type { BackupJob, BackupOutcome, CandidateFindings, ProbeJob } from './backupWorker.ts';
 
 export { BACKUP_VERSION, VBACKUP_FORMAT };
 export const DEFAULT_APP_VERSION = '0.1.16';
@@ -39,8 +40,13 @@ const TAG_BYTES = 16;
 // Work on the main thread is cut into slices of this size with a yield between them.
 const SLICE_BYTES = 8 * 1024 * 1024;
 const ZLIB_OPTIONS: ZlibOptions = { chunkSize: 1024 * 1024 };
-// A real database compresses well below this; a payload that inflates further is a bomb.
+// How far bytes may inflate when their SQLite header states no size that can be trusted:
+// the larger of this many times the compressed size and the floor below, so that small
+// bytes that are no database reach the probe, which names them for what they are.
 export const MAX_EXPANSION = 64;
+const MIN_INFLATE_BOUND = 256 * 1024 * 1024;
+const SQLITE_HEADER_BYTES = 100;
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 // Compressed input is fed in small pieces, so that no single piece can inflate too much.
 const INFLATE_INPUT_BYTES = 64 * 1024;
 const FILE_MODE = 0o600;
@@ -149,7 +155,7 @@ const BACKUP_WORKER_URL = new URL('./backupWorker.ts', import.meta.url);
  * and, should the thread not know TypeScript (the hooks tsx installs through --import do
  * not reach worker threads on Node 20), registers tsx for itself and loads it again.
  */
-function startBackupThread(job: BackupJob): Worker {
+function startBackupThread(job: BackupJob | ProbeJob): Worker {
   const loader = tsxLoader();
   if (!loader) return new Worker(BACKUP_WORKER_URL, { workerData: job });
   const entry = JSON.stringify(BACKUP_WORKER_URL.href);
@@ -172,7 +178,16 @@ function tsxLoader(): string | null {
   }
 }
 
-function runBackupThread(job: BackupJob): Promise<void> {
+/**
+ * Examines a restore candidate on the backup thread, so that checking every page of a large
+ * book does not hold up the event loop.
+ */
+export async function examineRestoreCandidate(candidatePath: string): Promise<CandidateFindings> {
+  const outcome = await runBackupThread({ candidatePath });
+  return outcome.findings ?? { healthy: false, version: -1 };
+}
+
+function runBackupThread(job: BackupJob | ProbeJob): Promise<BackupOutcome> {
   return new Promise((resolve, reject) => {
     let outcome: BackupOutcome | undefined;
     const worker = startBackupThread(job);
@@ -188,7 +203,7 @@ function runBackupThread(job: BackupJob): Promise<void> {
       } else if (outcome.failure) {
         reject(threadFailure(outcome.failure));
       } else {
-        resolve();
+        resolve(outcome);
       }
     });
   });
@@ -253,7 +268,9 @@ export async function extractRawBytes(container: BackupContainer, password?: str
 
 /**
  * `extractRawBytes` into a new file at `path` (mode 0600, flushed), never whole in memory.
- * On any failure the file is removed; a failure to write it propagates as the file
+ * An image whose header states more than the disk can take is refused before any of it is
+ * written: as corrupt when it is larger than the whole disk, else as the file system's
+ * ENOSPC. On any failure the file is removed; a failure to write it propagates as the file
  * system's own error, every other failure as the reader's `BackupError`.
  */
 export async function extractRawToFile(container: BackupContainer, password: string | undefined, path: string): Promise<void> {
@@ -263,9 +280,14 @@ export async function extractRawToFile(container: BackupContainer, password: str
   try {
     handle = await open(path, 'wx', FILE_MODE);
     const target = handle;
-    await streamRawBytes(container, password, async (chunk) => {
-      await target.write(chunk);
-    });
+    await streamRawBytes(
+      container,
+      password,
+      async (chunk) => {
+        await target.write(chunk);
+      },
+      (size) => requireRoom(dirname(path), size),
+    );
     await target.sync();
   } catch (err) {
     await handle?.close().catch(() => undefined);
@@ -277,16 +299,50 @@ export async function extractRawToFile(container: BackupContainer, password: str
   }
 }
 
+async function requireRoom(folder: string, size: number): Promise<void> {
+  let disk: { blocks: number; bavail: number; bsize: number };
+  try {
+    disk = await statfs(folder);
+  } catch {
+    // a disk that cannot tell its space leaves the judgement to the writes, which fail with ENOSPC
+    return;
+  }
+  if (size > disk.blocks * disk.bsize) throw new BackupError(MSG_CORRUPT);
+  if (size > disk.bavail * disk.bsize) {
+    throw Object.assign(new Error('The restored database would not fit in the free space of the disk.'), { code: 'ENOSPC' });
+  }
+}
+
+/**
+ * The size of the database image that a SQLite header states (page size × page count), or
+ * null when the bytes carry no such header or its size cannot be trusted: SQLite itself
+ * takes the count only when it is not 0 and the change counter at offset 24 equals the
+ * version-valid-for number at offset 92 (a file last written by a very old SQLite).
+ */
+function statedImageSize(header: Uint8Array): number | null {
+  const bytes = Buffer.from(header.buffer, header.byteOffset, header.byteLength);
+  if (bytes.length < SQLITE_HEADER_BYTES || !bytes.subarray(0, SQLITE_MAGIC.length).equals(SQLITE_MAGIC)) return null;
+  const sizeField = bytes.readUInt16BE(16);
+  const pageSize = sizeField === 1 ? 65536 : sizeField;
+  if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) return null;
+  const pages = bytes.readUInt32BE(28);
+  if (pages === 0 || bytes.readUInt32BE(24) !== bytes.readUInt32BE(92)) return null;
+  return pageSize * pages;
+}
+
 /**
  * Hands the decompressed image to `sink` piece by piece, then checks it against the
- * container's checksum. Decompression runs on the thread pool and stops at
- * MAX_EXPANSION times the compressed size: a payload that would grow beyond that is
- * refused as corrupt, however much the hostile file claims to hold.
+ * container's checksum. Decompression runs on the thread pool. The image may grow as large
+ * as its own SQLite header says, however well it compresses; bytes without a header to
+ * trust stop at the larger of MAX_EXPANSION times the compressed size and
+ * MIN_INFLATE_BOUND. Past its bound a payload is refused as corrupt, however much the
+ * hostile file claims to hold. `roomFor` hears the stated size before `sink` gets a byte.
  */
 async function streamRawBytes(
   container: BackupContainer,
   password: string | undefined,
   sink: (chunk: Buffer) => void | Promise<void>,
+  roomFor?: (size: number) => Promise<void>,
 ): Promise<void> {
   if (typeof container.payload !== 'string') throw new BackupError(MSG_CORRUPT);
   let compressed: Buffer = Buffer.from(container.payload, 'base64');
@@ -320,26 +376,52 @@ async function streamRawBytes(
     }
   }
 
-  const limit = compressed.length * MAX_EXPANSION;
+  const headerless = Math.max(compressed.length * MAX_EXPANSION, MIN_INFLATE_BOUND);
   const hash = createHash('sha256');
+  // Until the header has been read the bound is unknown and the first pieces are held back.
+  let limit: number | null = null;
+  let held: Buffer[] = [];
+  let heldBytes = 0;
   let produced = 0;
-  let sinkFailure: { error: unknown } | null = null;
+  // A failure of the destination (the sink, or its room) is its own, not the payload's.
+  let destinationFailure: { error: unknown } | null = null;
+  const atDestination = async (step: () => void | Promise<void>): Promise<void> => {
+    try {
+      await step();
+    } catch (error) {
+      destinationFailure = { error };
+      throw error;
+    }
+  };
+  const deliver = async (chunk: Buffer): Promise<void> => {
+    produced += chunk.length;
+    if (produced > (limit ?? headerless)) throw new BackupError(MSG_CORRUPT);
+    hash.update(chunk);
+    await atDestination(() => sink(chunk));
+  };
+  const settleLimit = async (): Promise<void> => {
+    const stated = statedImageSize(Buffer.concat(held));
+    if (stated !== null && roomFor) await atDestination(() => roomFor(stated));
+    limit = Math.max(stated ?? 0, headerless);
+    const pieces = held;
+    held = [];
+    for (const piece of pieces) await deliver(piece);
+  };
   try {
     await pipeline(Readable.from(slices(compressed, INFLATE_INPUT_BYTES)), createGunzip(ZLIB_OPTIONS), async (chunks: AsyncIterable<Buffer>) => {
       for await (const chunk of chunks) {
-        produced += chunk.length;
-        if (produced > limit) throw new BackupError(MSG_CORRUPT);
-        hash.update(chunk);
-        try {
-          await sink(chunk);
-        } catch (error) {
-          sinkFailure = { error };
-          throw error;
+        if (limit !== null) {
+          await deliver(chunk);
+          continue;
         }
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (heldBytes >= SQLITE_HEADER_BYTES) await settleLimit();
       }
+      if (limit === null) await settleLimit();
     });
   } catch (cause) {
-    if (sinkFailure) throw (sinkFailure as { error: unknown }).error;
+    if (destinationFailure) throw (destinationFailure as { error: unknown }).error;
     if (cause instanceof BackupError) throw cause;
     throw new BackupError(MSG_CORRUPT, { cause });
   }

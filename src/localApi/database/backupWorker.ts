@@ -3,13 +3,14 @@
 // mode that transaction sees one committed state of the books however long the copy takes,
 // while the application's connection goes on writing. Then it writes the container of the
 // copy. Copying, flushing and compressing a large book thus never hold up the API's event loop.
+// It also examines a restore candidate, whose full check reads every page of a large book.
 import { closeSync, openSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { readContainerFacts, writeContainerFile, type ContainerFacts } from './backupStream.ts';
 
-/** What the backup thread is asked to do. */
+/** A backup file to write. */
 export interface BackupJob {
   databasePath: string;
   /** The container file to create. */
@@ -19,8 +20,22 @@ export interface BackupJob {
   appVersion: string;
 }
 
-/** What the backup thread answers: nothing on success, else the failure's name, message and code. */
+/** A restore candidate to examine; its probe's -wal/-shm are the caller's to remove. */
+export interface ProbeJob {
+  candidatePath: string;
+}
+
+/** What a restore candidate was found to be. */
+export interface CandidateFindings {
+  /** Opens read-only, passes quick_check and holds a `businesses` table. */
+  healthy: boolean;
+  /** Its `user_version`; -1 when it could not be read. */
+  version: number;
+}
+
+/** What the backup thread answers: the findings of a probe, or the failure's name, message and code. */
 export interface BackupOutcome {
+  findings?: CandidateFindings;
   failure?: { name: string; message: string; code?: unknown };
 }
 
@@ -70,8 +85,30 @@ async function copySnapshot(job: BackupJob): Promise<ContainerFacts> {
   }
 }
 
-async function run(job: BackupJob): Promise<BackupOutcome> {
+function examineCandidate(job: ProbeJob): CandidateFindings {
+  let healthy = false;
+  let version = -1;
   try {
+    const probe = new Database(job.candidatePath, { readonly: true, fileMustExist: true });
+    try {
+      const check = probe.pragma('quick_check') as Array<Record<string, unknown>>;
+      const passed = check.length === 1 && Object.values(check[0] ?? {})[0] === 'ok';
+      const businesses = probe.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'businesses'").get();
+      version = Number(probe.pragma('user_version', { simple: true }));
+      healthy = passed && businesses !== undefined;
+    } finally {
+      probe.close();
+    }
+  } catch {
+    // bytes that SQLite cannot open or read are no database
+    healthy = false;
+  }
+  return { healthy, version };
+}
+
+async function run(job: BackupJob | ProbeJob): Promise<BackupOutcome> {
+  try {
+    if ('candidatePath' in job) return { findings: examineCandidate(job) };
     const facts = await copySnapshot(job);
     await writeContainerFile(job.path, job.copyPath, facts);
     return {};
@@ -83,5 +120,5 @@ async function run(job: BackupJob): Promise<BackupOutcome> {
 
 if (parentPort) {
   const port = parentPort;
-  void run(workerData as BackupJob).then((outcome) => port.postMessage(outcome));
+  void run(workerData as BackupJob | ProbeJob).then((outcome) => port.postMessage(outcome));
 }

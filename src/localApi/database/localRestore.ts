@@ -3,17 +3,18 @@
 // file is swapped and the pending migrations run. A failure at any step before the swap leaves
 // the current data as it was; a migration that fails after it puts the recovery backup back.
 import { readFile, rm } from 'node:fs/promises';
-import Database from 'better-sqlite3';
 import {
   BackupError,
   MSG_INTEGRITY,
   MSG_NEWER_DATA,
+  examineRestoreCandidate,
   extractRawToFile,
   manifestOf,
   readBackupContainer,
   type BackupContainer,
   type BackupManifest,
 } from './backup.ts';
+import type { CandidateFindings } from './backupWorker.ts';
 import { dbPath, get, initDb, isDbOpen, replaceDbFromFile, restoreTempPath } from './db.ts';
 import { MSG_NO_SPACE, failureDetail, writeLocalBackup } from './localBackups.ts';
 import { runMigrations } from './migrate.ts';
@@ -130,31 +131,20 @@ async function writeRecoveryBackup(required: boolean): Promise<string | null> {
 
 /**
  * The candidate must open read-only, pass quick_check, hold a `businesses` table and carry
- * a schema version no newer than this build and equal to its manifest's. The probe's
- * -wal/-shm are removed whatever happens; the candidate itself is the caller's.
+ * a schema version no newer than this build and equal to its manifest's. It is examined on
+ * the backup thread; the probe's -wal/-shm are removed whatever happens, the candidate
+ * itself is the caller's.
  */
 async function validateCandidate(candidatePath: string, manifest: BackupManifest): Promise<void> {
-  let healthy = false;
-  let version = -1;
+  let findings: CandidateFindings;
   try {
-    const probe = new Database(candidatePath, { readonly: true, fileMustExist: true });
-    try {
-      const check = probe.pragma('quick_check') as Array<Record<string, unknown>>;
-      const passed = check.length === 1 && Object.values(check[0] ?? {})[0] === 'ok';
-      const businesses = probe.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'businesses'").get();
-      version = Number(probe.pragma('user_version', { simple: true }));
-      healthy = passed && businesses !== undefined;
-    } finally {
-      probe.close();
-    }
-  } catch {
-    healthy = false;
+    findings = await examineRestoreCandidate(candidatePath);
   } finally {
     for (const suffix of ['-wal', '-shm']) await rm(`${candidatePath}${suffix}`, { force: true }).catch(() => undefined);
   }
-  if (!healthy) throw new BackupError(MSG_INVALID_DATABASE);
-  if (version > DATABASE_SCHEMA_VERSION) throw new BackupError(MSG_NEWER_DATA);
-  if (version !== manifest.databaseSchemaVersion) throw new BackupError(MSG_INTEGRITY);
+  if (!findings.healthy) throw new BackupError(MSG_INVALID_DATABASE);
+  if (findings.version > DATABASE_SCHEMA_VERSION) throw new BackupError(MSG_NEWER_DATA);
+  if (findings.version !== manifest.databaseSchemaVersion) throw new BackupError(MSG_INTEGRITY);
 }
 
 function swapDatabase(candidatePath: string): void {

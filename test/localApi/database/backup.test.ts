@@ -175,9 +175,9 @@ test('extraction refuses damaged, sealed or mislabelled containers with the read
   const flipped = Buffer.from(payload);
   flipped[Math.floor(flipped.length / 2)] ^= 0x10;
   const notGzip = createHash('sha256').update('x').digest();
-  // Zeros inflate a thousandfold: true to its checksum, yet far past what any database gives.
+  // Zeros inflate a thousandfold, yet bytes this small are handed on for the restore's probe to judge.
   const zeros = Buffer.alloc(8 * 1024 * 1024);
-  const bomb = { ...plain, checksum: createHash('sha256').update(zeros).digest('hex'), payload: gzipSync(zeros, { level: 9 }).toString('base64') };
+  const smallBomb = { ...plain, checksum: createHash('sha256').update(zeros).digest('hex'), payload: gzipSync(zeros, { level: 9 }).toString('base64') };
   const cases: Array<[string, Record<string, unknown>, string | undefined, string]> = [
     ['sealed without a password', sealed, undefined, 'This backup is password-protected. Enter its password.'],
     ['sealed with an empty password', sealed, '', 'This backup is password-protected. Enter its password.'],
@@ -193,7 +193,6 @@ test('extraction refuses damaged, sealed or mislabelled containers with the read
     ['a payload that is no gzip stream', { ...plain, payload: notGzip.toString('base64') }, undefined, 'The backup file is corrupt and could not be read.'],
     ['a truncated payload', { ...plain, payload: payload.subarray(0, payload.length >> 1).toString('base64') }, undefined, 'The backup file is corrupt and could not be read.'],
     ['a payload that is not text', { ...plain, payload: 12 }, undefined, 'The backup file is corrupt and could not be read.'],
-    ['a payload that inflates beyond 64 times its size', bomb, undefined, 'The backup file is corrupt and could not be read.'],
     ['a wrong checksum', { ...plain, checksum: '0'.repeat(64) }, undefined, 'The backup failed its integrity check and was not restored.'],
     ['an upper-case checksum', { ...plain, checksum: String(plain.checksum).toUpperCase() }, undefined, 'The backup failed its integrity check and was not restored.'],
     ['no checksum', { ...plain, checksum: undefined }, undefined, 'The backup failed its integrity check and was not restored.'],
@@ -202,6 +201,8 @@ test('extraction refuses damaged, sealed or mislabelled containers with the read
     const reread = readBackupContainer(encode(container));
     await assert.rejects(extractRawBytes(reread, password), { message }, label);
   }
+
+  assert.deepEqual(await extractRawBytes(smallBomb), zeros);
 
   // A flipped byte is caught by gzip's own check or by the checksum, never passed through.
   await assert.rejects(extractRawBytes({ ...plain, payload: flipped.toString('base64') }), (err: Error) =>

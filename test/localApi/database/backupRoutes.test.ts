@@ -257,7 +257,7 @@ test('after the first start the data folder and the books are private to this ac
   for (const path of [file, `${file}-wal`, `${file}-shm`]) assert.equal(modeOf(path), 0o600, path);
 });
 
-test('a restore whose payload inflates far beyond its size is refused as corrupt while the server keeps answering', async () => {
+test('a restore whose payload inflates a thousandfold into no database is refused as such while the server keeps answering', async () => {
   mkdirSync(folder, { recursive: true });
   const before = businessNames();
   const names = folderNames();
@@ -283,7 +283,7 @@ test('a restore whose payload inflates far beyond its size is refused as corrupt
   const [refused, answered] = await Promise.all([restore, status]);
   assert.equal(answered.status, 200, 'a read is answered while the restore runs');
   assert.equal(refused.status, 400);
-  assert.deepEqual(refused.body, { success: false, message: 'The backup file is corrupt and could not be read.' });
+  assert.deepEqual(refused.body, { success: false, message: 'The backup does not contain a valid database.' });
   assert.deepEqual(businessNames(), before);
   assert.deepEqual(folderNames(), names, 'no recovery backup and no temporary file in the folder');
   assert.deepEqual(readdirSync(srv.dataDir).filter((name) => name.includes('.tmp')), [], 'no candidate beside the books');
