@@ -82,3 +82,23 @@ export function readFiniteNumber(value: unknown): number | undefined {
 export function withinSafeMoneyRange(value: number): boolean {
   return Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER / 1000;
 }
+
+/**
+ * Amounts are stored as REAL rupees, which hold every paisa only below 2^46, and quantities
+ * every thousandth only below 2^42. Anything a route would store at or past these bounds is
+ * refused, never stored changed.
+ */
+export const STORED_MONEY_LIMIT = 2 ** 46;
+export const STORED_QUANTITY_LIMIT = 2 ** 42;
+
+/** True when a stored REAL keeps this money amount to the paisa. */
+export function storableMoney(value: number | Decimal): boolean {
+  const n = typeof value === 'number' ? value : value.toNumber();
+  return Number.isFinite(n) && Math.abs(n) < STORED_MONEY_LIMIT;
+}
+
+/** True when a stored REAL keeps this quantity to the thousandth. */
+export function storableQuantity(value: number | Decimal): boolean {
+  const n = typeof value === 'number' ? value : value.toNumber();
+  return Number.isFinite(n) && Math.abs(n) < STORED_QUANTITY_LIMIT;
+}
