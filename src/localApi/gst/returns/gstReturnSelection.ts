@@ -116,3 +116,31 @@ export function isExport(doc: Pick<GstInvoiceRow, 'type'>): boolean {
 export function isInterState(doc: Pick<GstInvoiceRow, 'igst' | 'taxType'>): boolean {
   return (doc.igst ?? 0) > 0 || (typeof doc.taxType === 'string' && doc.taxType.toUpperCase().includes('INTER'));
 }
+
+/** The tax heads of the credit or of the debit notes of a range, in paise. */
+export interface NoteTaxMinor {
+  cgst: number;
+  sgst: number;
+  igst: number;
+  cess: number;
+}
+
+/**
+ * The tax of the notes a return of the profile takes for the range (every note of that profile
+ * dated in it, whatever its status, as GSTR-1 lists them), summed apart for credit and debit notes.
+ */
+export function noteTaxOfRange(businessId: number, profileId: number, range: DateRange): { credit: NoteTaxMinor; debit: NoteTaxMinor } {
+  const rows = query<NoteTaxMinor & { noteType: string }>(
+    `SELECT noteType, SUM(cgstMinor) AS cgst, SUM(sgstMinor) AS sgst, SUM(igstMinor) AS igst, SUM(cessMinor) AS cess
+       FROM gst_credit_debit_notes
+      WHERE businessId = ? AND gstProfileId = ? AND noteDate >= ? AND noteDate <= ?
+      GROUP BY noteType`,
+    [businessId, profileId, range.start, range.end],
+  );
+  const none: NoteTaxMinor = { cgst: 0, sgst: 0, igst: 0, cess: 0 };
+  const of = (type: string): NoteTaxMinor => {
+    const row = rows.find((found) => found.noteType === type);
+    return row ? { cgst: row.cgst, sgst: row.sgst, igst: row.igst, cess: row.cess } : none;
+  };
+  return { credit: of('CREDIT_NOTE'), debit: of('DEBIT_NOTE') };
+}

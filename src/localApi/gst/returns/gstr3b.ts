@@ -1,12 +1,22 @@
 // GSTR-3B, the month's summary: outward tax, inward supplies, the input tax credit claimed and
-// reversed, and the net liability per head after the credit is set off head by head. Every sum is
-// an exact decimal sum rounded half-up to 2 decimals once; totals, differences and the set-off are
-// taken from those sums and not rounded again.
+// reversed, and the net liability per head: the outward tax corrected by the month's credit and
+// debit notes, less the credit set off head by head, plus the reverse-charge tax, which only cash
+// pays. Every sum is an exact decimal sum rounded half-up to 2 decimals once; totals, differences
+// and the set-off are taken from those sums and not rounded again.
 import { query } from '../../database/db.ts';
 import type { GstInvoiceRow } from '../gstDocuments.ts';
 import { type ItcEntryRow } from '../gstItc.ts';
 import { claimableItcHeads } from '../gstItcRules.ts';
-import { decimalSum, hasGstin, inwardInvoices, type DateRange, type ReturnProfile } from './gstReturnSelection.ts';
+import { moneyFromMinor } from '../gstNotes.ts';
+import {
+  decimalSum,
+  hasGstin,
+  inwardInvoices,
+  noteTaxOfRange,
+  type DateRange,
+  type NoteTaxMinor,
+  type ReturnProfile,
+} from './gstReturnSelection.ts';
 import { ExactDecimal, roundMoney } from '../../frame/money.ts';
 
 type Heads = { cgst: number; sgst: number; igst: number; cess: number };
@@ -82,6 +92,28 @@ function setOffCredit(tax: Heads, credit: Heads): Heads {
   return { cgst: net(cgst), sgst: net(sgst), igst: net(igst), cess: minus(tax.cess, credit.cess) };
 }
 
+/**
+ * The outward tax that credit pays, per head: the documents' tax less the month's credit notes'
+ * and plus its debit notes'. Without a profile no note is read, as in GSTR-1.
+ */
+function outwardTaxAfterNotes(businessId: number, profileId: number | null, range: DateRange, documents: Heads): Heads {
+  if (profileId === null) return documents;
+  const { credit, debit } = noteTaxOfRange(businessId, profileId, range);
+  const head = (key: keyof NoteTaxMinor) => amount(documents[key]).minus(moneyFromMinor(credit[key])).plus(moneyFromMinor(debit[key])).toNumber();
+  return { cgst: head('cgst'), sgst: head('sgst'), igst: head('igst'), cess: head('cess') };
+}
+
+/**
+ * A head's figure once its reverse-charge tax is added: that tax is paid in cash whatever credit
+ * the head holds, so a head with any cash to pay shows it, and only a head with none shows the
+ * credit it carries forward.
+ */
+function withReverseCharge(net: number, reverseCharge: number): number {
+  const cash = positive(amount(net)).plus(positive(amount(reverseCharge)));
+  if (!cash.isZero()) return cash.toNumber();
+  return net < 0 ? net : 0;
+}
+
 function taxBlock(documents: GstInvoiceRow[]) {
   return {
     taxable_value: sum2(documents.map((doc) => doc.taxableValue)),
@@ -140,8 +172,14 @@ export function buildGstr3b(
     igst: minus(eligible.igst, reversed.igst),
     cess: minus(eligible.cess, reversed.cess),
   };
-  const setOff = setOffCredit(outwardSupplies, net);
-  const liability = { net_cgst: setOff.cgst, net_sgst: setOff.sgst, net_igst: setOff.igst, net_cess: setOff.cess };
+  const setOff = setOffCredit(outwardTaxAfterNotes(businessId, profileId, range, outwardSupplies), net);
+  const reverseCharge = taxBlock(inward.filter((doc) => doc.reverseCharge === 1));
+  const liability = {
+    net_cgst: withReverseCharge(setOff.cgst, reverseCharge.cgst),
+    net_sgst: withReverseCharge(setOff.sgst, reverseCharge.sgst),
+    net_igst: withReverseCharge(setOff.igst, reverseCharge.igst),
+    net_cess: withReverseCharge(setOff.cess, reverseCharge.cess),
+  };
   // The cash to pay: credit carried forward in one head never lowers the cash of another.
   const netTotal = plus(...Object.values(liability).map((value) => Math.max(value, 0)));
 
@@ -167,7 +205,7 @@ export function buildGstr3b(
     eligible_itc: { ...eligible, total_itc: plus(eligible.cgst, eligible.sgst, eligible.igst, eligible.cess) },
     itc_reversed: { ...reversed, total: plus(reversed.cgst, reversed.sgst, reversed.igst, reversed.cess) },
     net_itc: { ...net, total: plus(net.cgst, net.sgst, net.igst, net.cess) },
-    reverse_charge: taxBlock(inward.filter((doc) => doc.reverseCharge === 1)),
+    reverse_charge: reverseCharge,
     exempt_supplies: { inter_state_supplies: 0, intra_state_supplies: 0 },
     interest_and_late_fee: { interest: 0, late_fee: 0 },
     net_liability: { ...liability, net_total: netTotal, refundable: netTotal < 0 },

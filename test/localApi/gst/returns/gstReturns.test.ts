@@ -219,8 +219,9 @@ test('GSTR-3B of the same month: outward tax, credit claimed and reversed, net l
     reverse_charge: { taxable_value: 200, cgst: 0, sgst: 0, igst: 36, cess: 0 },
     exempt_supplies: { inter_state_supplies: 0, intra_state_supplies: 0 },
     interest_and_late_fee: { interest: 0, late_fee: 0 },
-    // CGST and SGST credit pay their own heads (0.32 each), then IGST: 19080.9 + 180 reversed − 2 × 44.69.
-    net_liability: { net_cgst: 0, net_sgst: 0, net_igst: 19171.52, net_cess: 0, net_total: 19171.52, refundable: false },
+    // IGST after the credit note: 19080.9 − 18.09. CGST and SGST credit pay their own heads (0.32
+    // each), then IGST: 19062.81 + 180 reversed − 2 × 44.69; the reverse-charge 36 is added in cash.
+    net_liability: { net_cgst: 0, net_sgst: 0, net_igst: 19189.43, net_cess: 0, net_total: 19189.43, refundable: false },
     has_unverified_itc: true,
     has_missing_purchase_gstin: true,
     warnings: [
