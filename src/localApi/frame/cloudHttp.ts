@@ -86,9 +86,11 @@ export function sendCloudRequest(url: URL, options: CloudRequest): Promise<Cloud
         finish(() => reject(new CloudAnswerTooLargeError(status)));
         req.destroy();
       };
-      // An answer that says it is too long is given up before any of it is read.
+      // An answer that says it is too long is given up before any of it is read. The answer
+      // to a HEAD, a 204 or a 304 has no body, whatever length it names.
+      const bodiless = options.method.toUpperCase() === 'HEAD' || status === 204 || status === 304;
       const announced = res.headers['content-length'];
-      if (announced !== undefined && /^\d+$/.test(announced) && Number(announced) > limit) {
+      if (!bodiless && announced !== undefined && /^\d+$/.test(announced) && Number(announced) > limit) {
         tooLarge();
         return;
       }

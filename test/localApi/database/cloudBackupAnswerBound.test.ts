@@ -218,4 +218,12 @@ test('the pass-through answers 502 for an answer past the bound, without reading
   const small = await srv.inject({ method: 'GET', url: '/api/cloud/v1/anything' });
   assert.equal(small.statusCode, 201);
   assert.equal(small.body, `${' '.repeat(10)}{}`);
+  // The answer to a HEAD names the length of a body it does not carry.
+  cloud.handle = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(300 * MiB) });
+    res.end();
+    return true;
+  };
+  const head = await srv.inject({ method: 'HEAD', url: '/api/cloud/v1/anything' });
+  assert.equal(head.statusCode, 200);
 });
