@@ -58,6 +58,49 @@ export function answer(res: ServerResponse, status: number, body: unknown): void
   res.end(JSON.stringify(body));
 }
 
+/** How much of a long answer went out before it ended or its reader hung up. */
+export interface LongAnswer {
+  written: number;
+  finished: boolean;
+}
+
+const BLANKS = Buffer.alloc(1024 * 1024, 0x20);
+
+/**
+ * Answers `blanks` spaces and then `tail`, a mebibyte at a time and only as fast as the reader
+ * takes them, so the stand-in never holds the answer itself. With `announce` the answer's
+ * Content-Length is sent first. Settles when the answer ends or the reader hangs up.
+ */
+export function answerLong(
+  res: ServerResponse,
+  status: number,
+  blanks: number,
+  options: { tail?: string | Buffer; announce?: boolean; contentType?: string } = {},
+): Promise<LongAnswer> {
+  const tail = Buffer.from(options.tail ?? '{}');
+  const headers: Record<string, string> = { 'content-type': options.contentType ?? 'application/json' };
+  if (options.announce) headers['content-length'] = String(blanks + tail.length);
+  const result: LongAnswer = { written: 0, finished: false };
+  let closed = false;
+  const done = new Promise<void>((resolve) => res.once('close', () => {
+    closed = true;
+    resolve();
+  }));
+  res.writeHead(status, headers);
+  const send = async () => {
+    while (!closed && result.written < blanks) {
+      const piece = BLANKS.subarray(0, Math.min(BLANKS.length, blanks - result.written));
+      result.written += piece.length;
+      if (!res.write(piece)) await Promise.race([new Promise((resolve) => res.once('drain', resolve)), done]);
+    }
+    if (closed) return;
+    res.end(tail);
+    result.written += tail.length;
+    result.finished = true;
+  };
+  return Promise.all([send(), done]).then(() => result);
+}
+
 const DEVICES = new Map<string, string>([
   [TEST_OWNER_DEFAULTS.cloudDeviceId, TEST_OWNER_DEFAULTS.cloudDeviceSecret],
   [CONNECTED_DEVICE.deviceId, CONNECTED_DEVICE.secret],

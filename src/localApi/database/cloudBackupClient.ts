@@ -3,7 +3,9 @@
 // computer by phone and one-time password, and the status and list. Every failure is a
 // CloudBackupAccountError; nothing here touches the local database. No redirect is followed,
 // a path the service hands back is used only on the base address's origin, every exchange
-// has a time limit, and no secret, token or one-time password reaches a log line or an answer.
+// has a time limit, every answer is read within a bound (a container to the size its
+// authorisation names, anything else to the JSON bound), and no secret, token or one-time
+// password reaches a log line or an answer.
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -17,7 +19,7 @@ import {
   type CloudBackupCredential,
 } from './cloudBackupAccount.ts';
 import { cloudUrl, getCloudBaseUrl } from '../frame/cloudConfig.ts';
-import { sendCloudRequest, type CloudResponse } from '../frame/cloudHttp.ts';
+import { CloudAnswerTooLargeError, sendCloudRequest, type CloudResponse } from '../frame/cloudHttp.ts';
 import { dbPath } from './db.ts';
 import { readOrCreateKeyFile } from './durableFiles.ts';
 
@@ -37,6 +39,12 @@ const MSG_UPLOAD_FAILED = 'The encrypted backup could not be uploaded.';
 const MSG_DOWNLOAD_FAILED = 'The encrypted backup could not be downloaded.';
 const MSG_DOWNLOAD_SIZE = 'Cloud Backup download size did not pass verification.';
 const MSG_DOWNLOAD_INTEGRITY = 'Cloud Backup download failed its integrity check. Your current data was not changed.';
+
+/**
+ * The largest container a cloud restore downloads: the body limit under which this computer
+ * takes a backup file to restore, so a cloud backup is held to the same size as a local one.
+ */
+export const MAX_CLOUD_BACKUP_BYTES = 256 * 1024 * 1024;
 
 /**
  * Time limits of one exchange. Generous, so a slow line still gets through, but finite:
@@ -96,6 +104,11 @@ function withDetail(sentence: string, detail: string): string {
   return detail ? `${sentence} ${detail}` : sentence;
 }
 
+// An answer longer than its bound is unreadable whatever its status said: its end was never seen.
+function unreadableAnswer(status: number): CloudBackupAccountError {
+  return new CloudBackupAccountError(`Cloud Backup returned an unreadable response (${status}).`, 502);
+}
+
 // The transport's own words; they name the failure and never carry a header or a body.
 function detailOf(err: unknown): string {
   return err instanceof Error ? err.message.trim() : '';
@@ -132,6 +145,7 @@ export async function cloudRequest(endpoint: string, options: CloudRequestOption
     });
   } catch (err) {
     if (err instanceof CloudBackupAccountError) throw err;
+    if (err instanceof CloudAnswerTooLargeError) throw unreadableAnswer(err.status);
     throw new CloudBackupAccountError(withDetail(`Couldn't reach Cloud Backup at ${getCloudBaseUrl()}.`, detailOf(err)), 502);
   }
   const data = readAnswer(response, Boolean(options.credential));
@@ -198,15 +212,17 @@ export async function uploadEncryptedBackup(
       idleTimeoutMs: limits.idleMs,
     });
   } catch (err) {
+    if (err instanceof CloudAnswerTooLargeError) throw unreadableAnswer(err.status);
     throw new CloudBackupAccountError(withDetail(MSG_UPLOAD_FAILED, detailOf(err)), 502);
   }
   return parseCloudJson(response);
 }
 
 /**
- * Fetches the container of a restore authorisation. The announced length must be the
- * expected one before the body is read, reading stops one byte past it, and the bytes must
- * have the expected SHA-256.
+ * Fetches the container of a restore authorisation. A size above MAX_CLOUD_BACKUP_BYTES is
+ * refused before anything is asked for; the announced length must be the expected one before
+ * the body is read, reading stops one byte past it (the unreadable answer), and the bytes must
+ * have the expected SHA-256. A refusal of the service is read within the JSON bound.
  */
 export async function downloadEncryptedBackup(
   credential: CloudBackupCredential,
@@ -214,6 +230,7 @@ export async function downloadEncryptedBackup(
 ): Promise<Buffer> {
   const expectedSize = authorization.encrypted_size_bytes;
   const url = serviceUrl(authorization.download_path);
+  if (expectedSize > MAX_CLOUD_BACKUP_BYTES) throw new CloudBackupAccountError(MSG_DOWNLOAD_SIZE, 502);
   const onHeaders = (status: number, headers: IncomingHttpHeaders): number | undefined => {
     if (status < 200 || status > 299) return undefined;
     const announced = headers['content-length'];
@@ -234,7 +251,7 @@ export async function downloadEncryptedBackup(
     });
   } catch (err) {
     if (err instanceof CloudBackupAccountError) throw err;
-    if ((err as { code?: unknown }).code === 'ETOOLARGE') throw new CloudBackupAccountError(MSG_DOWNLOAD_INTEGRITY, 502);
+    if (err instanceof CloudAnswerTooLargeError) throw unreadableAnswer(err.status);
     throw new CloudBackupAccountError(withDetail(MSG_DOWNLOAD_FAILED, detailOf(err)), 502);
   }
   if (response.status < 200 || response.status > 299) {

@@ -1,5 +1,6 @@
 // Pass-through of /api/cloud/* to the maker's cloud service: the caller's method,
 // path, query, JSON body and Authorization go out; status, content type and body come back.
+// The answer is read within the cloud client's bound; a longer one is answered 502.
 import type { FastifyInstance } from 'fastify';
 import { cloudUrl, getCloudBaseUrl } from './cloudConfig.ts';
 import { sendCloudRequest, type CloudResponse } from './cloudHttp.ts';

@@ -256,6 +256,7 @@ test('a download is checked for its announced length, its byte count and its SHA
   };
   const SIZE = 'Cloud Backup download size did not pass verification.';
   const INTEGRITY = 'Cloud Backup download failed its integrity check. Your current data was not changed.';
+  const UNREADABLE = 'Cloud Backup returned an unreadable response (200).';
 
   serve = (res) => {
     res.writeHead(200, { 'content-length': String(bytes.length) });
@@ -272,7 +273,8 @@ test('a download is checked for its announced length, its byte count and its SHA
     ['announced longer', (res) => { res.writeHead(200, { 'content-length': String(bytes.length + 1) }); res.end(Buffer.concat([bytes, Buffer.from('!')])); }, SIZE],
     ['announced shorter', (res) => { res.writeHead(200, { 'content-length': '3' }); res.end(bytes.subarray(0, 3)); }, SIZE],
     ['one byte changed', (res) => { const copy = Buffer.from(bytes); copy[4] = 0x21; res.writeHead(200, { 'content-length': String(copy.length) }); res.end(copy); }, INTEGRITY],
-    ['unannounced and longer', (res) => { res.writeHead(200); res.write(bytes); res.end(Buffer.alloc(1 << 20)); }, INTEGRITY],
+    // Reading stops at the size the authorisation named: the rest is never read.
+    ['unannounced and longer', (res) => { res.writeHead(200); res.write(bytes); res.end(Buffer.alloc(1 << 20)); }, UNREADABLE],
     ['unannounced and shorter', (res) => { res.writeHead(200); res.end(bytes.subarray(1)); }, INTEGRITY],
   ];
   for (const [label, how, message] of cases) {
