@@ -162,3 +162,61 @@ test("GSTR-2B matching compares a bill's own tax: a portal row one rupee above i
     ],
   );
 });
+
+test('documents stored before keep their unrounded rows; matching and the register take their tax to the paisa', async () => {
+  const biz = await gstBusiness();
+  // Three documents as earlier versions derived them from the bill of 1 × 26.99 at 12 %, and one of 71.0865.
+  const stored = [
+    ['OLD-1', 1.6194, 1.6194, 0, 3.2388],
+    ['OLD-2', 1.6194, 1.6194, 0, 3.2388],
+    ['OLD-3', 1.6194, 1.6194, 0, 3.2388],
+    ['OLD-4', 0, 0, 71.0865, 71.0865],
+  ] as const;
+  for (const [number, cgst, sgst, igst, tax] of stored) {
+    const gstin = igst === 0 ? SAME_STATE_SUPPLIER : OTHER_STATE_SUPPLIER;
+    const id = run(
+      `INSERT INTO gst_invoices (businessId, invoiceNumber, invoiceDate, type, taxableValue, cgst, sgst, igst, totalTax, totalAmount, partyGstin)
+       VALUES (?, ?, '2026-04-12', 'PURCHASE', ?, ?, ?, ?, ?, ?, ?)`,
+      [biz, number, 26.99, cgst, sgst, igst, tax, 26.99 + tax, gstin],
+    ).lastInsertRowid;
+    run(
+      `INSERT INTO gst_itc_entries (businessId, gstInvoiceId, supplierGstin, supplierInvoiceNumber, supplierInvoiceDate, taxableValue, cgst, sgst, igst, cess)
+       VALUES (?, ?, ?, ?, '2026-04-12', 26.99, ?, ?, ?, 0)`,
+      [biz, id, gstin, number, cgst, sgst, igst],
+    );
+  }
+  const before = query<Json>('SELECT * FROM gst_invoices WHERE businessId = ? ORDER BY id', [biz]);
+
+  const register = await okData(await h.call('GET', `/gst/reports/itc-register?businessId=${biz}&startDate=2026-04-01&endDate=2026-04-30`, biz));
+  assert.deepEqual(register.itc_by_type, { cgst: 4.86, sgst: 4.86, igst: 71.09, cess: 0 });
+  assert.deepEqual(
+    [register.itc_summary.total_itc_available, register.itc_summary.itc_balance, register.itc_summary.pending_review_itc],
+    [80.8, 80.8, 80.8],
+  );
+  // Rows still show what is stored.
+  assert.deepEqual(
+    register.itc_details.map((row: Json) => row.total_itc),
+    [71.0865, 3.2388, 3.2388, 3.2388],
+  );
+
+  const answer = await okData(
+    await h.call('POST', '/gst/reconciliation/import-2b', biz, {
+      businessId: biz,
+      startDate: '2026-04-01',
+      endDate: '2026-04-30',
+      source_key: 'apr-2b',
+      invoices: [{ supplier_gstin: OTHER_STATE_SUPPLIER, invoice_number: 'OLD-4', invoice_date: '2026-04-12', total_tax: 72.09 }],
+    }),
+  );
+  assert.deepEqual([answer.matched, answer.missing_in_2b], [1, 3]);
+  assert.deepEqual(
+    query<Json>('SELECT booksTax, difference, status FROM gst_reconciliation_items WHERE businessId = ? ORDER BY id', [biz]),
+    [
+      { booksTax: 71.09, difference: 1, status: 'MATCHED' },
+      { booksTax: 3.24, difference: 3.24, status: 'MISSING_IN_2B' },
+      { booksTax: 3.24, difference: 3.24, status: 'MISSING_IN_2B' },
+      { booksTax: 3.24, difference: 3.24, status: 'MISSING_IN_2B' },
+    ],
+  );
+  assert.deepEqual(query<Json>('SELECT * FROM gst_invoices WHERE businessId = ? ORDER BY id', [biz]), before);
+});
