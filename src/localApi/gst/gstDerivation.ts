@@ -1,17 +1,19 @@
 // GST documents derived from the business's own documents, once per source. A sales
 // document takes its figures from the invoice's immutable tax snapshot (or, without one, from
 // the invoice totals rule, which backs tax out of an inclusive price), so it equals the issued
-// invoice to the paisa. Bills and expenses are purchase documents with an input-tax-credit entry.
+// invoice to the paisa. Bills and expenses are purchase documents with an input-tax-credit entry;
+// a bill's document and entry hold the bill's own taxable value, tax and total to the paisa.
 import { get, inTransaction, query, run } from '../database/db.ts';
 import {
   FINALIZED_BILL_STATUSES,
   FINALIZED_SALES_STATUSES,
   GstSourceError,
-  computeGst,
+  billGstTotals,
   createItcEntryForInvoice,
   defaultGstProfile,
   deleteGstInvoiceAggregate,
   findSourceDocument,
+  halfUpHalf,
   insertGstInvoice,
   lineHsn,
   sourceLineRows,
@@ -67,11 +69,6 @@ interface MinorLine {
   taxable: bigint;
   tax: bigint;
   heads: { cgst: bigint; sgst: bigint; igst: bigint } | null;
-}
-
-function halfUpHalf(minor: bigint): bigint {
-  // Half of a whole number of paise, halves upward; the other head takes the rest.
-  return minor >= 0n ? (minor + 1n) / 2n : -((-minor + 1n) / 2n);
 }
 
 function splitMinor(tax: bigint, intraState: boolean): { cgst: bigint; sgst: bigint; igst: bigint } {
@@ -262,6 +259,17 @@ function supplierAbroad(address: unknown): boolean {
   return typeof country === 'string' && country.trim() !== '' && !INDIA_NAMES.has(country.trim().toUpperCase());
 }
 
+interface BillSource {
+  id: number;
+  supplierId: number | null;
+  billNumber: string | null;
+  billDate: string | null;
+  status: string | null;
+  taxableAmount: number | null;
+  taxAmount: number | null;
+  totalAmount: number | null;
+}
+
 /**
  * Derives the GST document of a received bill under the profile with its credit entry, or
  * gives the one it has. A supplier without a valid GSTIN is an unregistered domestic one unless
@@ -271,8 +279,9 @@ export function createFromBillSource(businessId: number, billId: number, profile
   return inTransaction(() => {
     const existing = findSourceDocument(businessId, 'billId', billId);
     if (existing) return { row: existing, created: false };
-    const bill = get<{ id: number; supplierId: number | null; billNumber: string | null; billDate: string | null; status: string | null }>(
-      'SELECT id, supplierId, billNumber, billDate, status FROM bills WHERE id = ? AND businessId = ?',
+    const bill = get<BillSource>(
+      `SELECT id, supplierId, billNumber, billDate, status, taxableAmount, taxAmount, totalAmount
+         FROM bills WHERE id = ? AND businessId = ?`,
       [billId, businessId],
     );
     if (!bill) throw new GstSourceError('BILL_NOT_FOUND', 404, 'Bill not found.');
@@ -291,7 +300,12 @@ export function createFromBillSource(businessId: number, billId: number, profile
     const place = (gstin !== null && gstin.length >= 2 ? gstin.slice(0, 2) : null) ?? profile.stateCode;
     const intraState = place === profile.stateCode;
     const type = !registered && supplierAbroad(supplier?.address) ? 'IMPORT' : 'PURCHASE';
-    const totals = computeGst(sourceLineRows(businessId, 'bill_items', bill.id), intraState);
+    // The document holds what the supplier charged: the bill's own figures, never a recomputation.
+    const totals = billGstTotals(
+      { taxable: bill.taxableAmount, tax: bill.taxAmount, total: bill.totalAmount },
+      sourceLineRows(businessId, 'bill_items', bill.id),
+      intraState,
+    );
     const row = insertGstInvoice(
       businessId,
       {

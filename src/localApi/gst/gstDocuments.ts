@@ -1,10 +1,12 @@
 // GST documents: one gst_invoices row per taxable document with its tax lines, created and
-// deleted, never edited. Purchase-side documents carry one input-tax-credit entry. Amounts of
-// documents built from lines are unrounded doubles; returns and reports round them.
+// deleted, never edited. Purchase-side documents carry one input-tax-credit entry. Documents
+// derived from invoices and bills hold their source's amounts to the paisa; documents entered
+// by hand are computed from their lines in unrounded doubles, which returns and reports round.
 import { get, query, run, exec, inTransaction } from '../database/db.ts';
 import { eligibleHeadsForStatus } from './gstItcRules.ts';
 import { ModuleError } from '../frame/moduleError.ts';
-import { MoneyDecimal } from '../frame/money.ts';
+import type { Decimal } from 'decimal.js';
+import { MoneyDecimal, WideDecimal } from '../frame/money.ts';
 import { parseJsonObject } from '../database/settingsStore.ts';
 
 export class GstSourceError extends ModuleError {}
@@ -166,6 +168,90 @@ export function computeGst(lines: readonly GstInputLine[], intraState: boolean):
     };
   });
   return totalsOf(rows);
+}
+
+/** A bill's stored amounts; null where a row does not hold one. */
+export interface StoredBillAmounts {
+  taxable: number | null;
+  tax: number | null;
+  total: number | null;
+}
+
+/** A stored amount in paise, half-up; anything not a finite number counts as 0. */
+function storedPaise(value: number | null | undefined): bigint {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0n;
+  return BigInt(new WideDecimal(String(value)).times(100).toDecimalPlaces(0, WideDecimal.ROUND_HALF_UP).toFixed(0));
+}
+
+/** Half of a whole number of paise, halves away from zero; the other head takes the rest. */
+export function halfUpHalf(minor: bigint): bigint {
+  return minor >= 0n ? (minor + 1n) / 2n : -((-minor + 1n) / 2n);
+}
+
+const paiseToMajor = (minor: bigint) => Number(minor) / 100;
+
+/**
+ * The figures of a bill's GST document: the bill's own stored taxable value, tax and total
+ * to the paisa, and one tax line per bill line that adds up to them exactly. A line's tax is
+ * worked out the way the bill calculator did (rounded per line, on top of the price); what the
+ * lines miss of the bill's figures (stock receipt splits lines by serial) goes to the last line,
+ * for tax the last taxed one. Within the state CGST is the half of the tax rounded half-up and
+ * SGST the rest, on the document and, cumulatively, across its lines so both add up.
+ */
+export function billGstTotals(amounts: StoredBillAmounts, lines: readonly GstInputLine[], intraState: boolean): GstTotals {
+  const estimates = lines.map((line) => {
+    const dec = (value: number | null) => new WideDecimal(String(num(value)));
+    const gross = dec(line.quantity).times(dec(line.rate)).minus(dec(line.discount));
+    const base = gross.isNegative() ? new WideDecimal(0) : gross;
+    const cents = (x: Decimal) => BigInt(x.times(100).toDecimalPlaces(0, WideDecimal.ROUND_HALF_UP).toFixed(0));
+    return { taxable: cents(base), tax: cents(base.times(dec(line.tax_rate)).dividedBy(100)) };
+  });
+  const sum = (values: bigint[]) => values.reduce((total, value) => total + value, 0n);
+  const taxMinor = amounts.tax === null ? sum(estimates.map((line) => line.tax)) : storedPaise(amounts.tax);
+  const taxableMinor =
+    amounts.taxable !== null
+      ? storedPaise(amounts.taxable)
+      : amounts.total !== null
+        ? storedPaise(amounts.total) - taxMinor
+        : sum(estimates.map((line) => line.taxable));
+  const totalMinor = amounts.total === null ? taxableMinor + taxMinor : storedPaise(amounts.total);
+  if (estimates.length > 0) {
+    const last = estimates.length - 1;
+    const lastTaxed = estimates.reduce((found, line, i) => (line.tax !== 0n ? i : found), last);
+    estimates[last].taxable += taxableMinor - sum(estimates.map((line) => line.taxable));
+    estimates[lastTaxed].tax += taxMinor - sum(estimates.map((line) => line.tax));
+  }
+  let runningTax = 0n;
+  let runningCgst = 0n;
+  const rows = lines.map((line, i): GstTaxLine => {
+    const { taxable, tax } = estimates[i];
+    runningTax += tax;
+    // Each line's CGST is what the half of the running tax gained on it.
+    const cgst = intraState ? halfUpHalf(runningTax) - runningCgst : 0n;
+    runningCgst += cgst;
+    return {
+      description: line.description ?? '',
+      hsn_sac: line.hsn_sac,
+      quantity: num(line.quantity),
+      taxable_value: paiseToMajor(taxable),
+      tax_rate: num(line.tax_rate),
+      cgst_amount: paiseToMajor(cgst),
+      sgst_amount: paiseToMajor(intraState ? tax - cgst : 0n),
+      igst_amount: paiseToMajor(intraState ? 0n : tax),
+      total_tax: paiseToMajor(tax),
+      total_amount: paiseToMajor(taxable + tax),
+    };
+  });
+  const cgstMinor = intraState ? halfUpHalf(taxMinor) : 0n;
+  return {
+    taxable: paiseToMajor(taxableMinor),
+    cgst: paiseToMajor(cgstMinor),
+    sgst: paiseToMajor(intraState ? taxMinor - cgstMinor : 0n),
+    igst: paiseToMajor(intraState ? 0n : taxMinor),
+    totalTax: paiseToMajor(taxMinor),
+    total: paiseToMajor(totalMinor),
+    rows,
+  };
 }
 
 interface SourceLine {

@@ -4,7 +4,7 @@
 import { get, query, run } from '../database/db.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { GstSourceError, validIsoDate } from './gstDocuments.ts';
-import { MoneyDecimal } from '../frame/money.ts';
+import { ExactDecimal, roundMoney } from '../frame/money.ts';
 import { GST_ITC_STATUSES, eligibleHeadsForStatus } from './gstItcRules.ts';
 
 export interface ItcEntryRow {
@@ -173,6 +173,12 @@ interface RegisterSourceRow {
   matchedWith2b: number | null;
 }
 
+/** An exact sum shown to the paisa, rounded half-up once. */
+function paisa(sum: InstanceType<typeof ExactDecimal>): number {
+  const n = sum.toDecimalPlaces(2, ExactDecimal.ROUND_HALF_UP).toNumber();
+  return n === 0 ? 0 : n;
+}
+
 /** "Apr 2024" for a date in April 2024, read as a UTC date. */
 function registerPeriod(startDate: string): string {
   return new Date(`${startDate}T00:00:00Z`).toLocaleDateString('en-US', { month: 'short', year: 'numeric', timeZone: 'UTC' });
@@ -189,9 +195,9 @@ export function buildItcRegister(businessId: number, startDate: string, endDate:
       ORDER BY g.invoiceDate DESC, g.id DESC`,
     [businessId, startDate, endDate],
   );
-  const zero = () => new MoneyDecimal(0);
+  const zero = () => new ExactDecimal(0);
   const byType = { cgst: zero(), sgst: zero(), igst: zero(), cess: zero() };
-  const buckets: Record<RegisterBucket, InstanceType<typeof MoneyDecimal>> = {
+  const buckets: Record<RegisterBucket, InstanceType<typeof ExactDecimal>> = {
     eligible: zero(),
     blocked: zero(),
     reversed: zero(),
@@ -239,20 +245,21 @@ export function buildItcRegister(businessId: number, startDate: string, endDate:
     period: registerPeriod(startDate),
     start_date: startDate,
     end_date: endDate,
+    // Each figure is its exact sum rounded half-up once: older documents hold unrounded amounts.
     itc_summary: {
-      total_itc_available: available.toNumber(),
+      total_itc_available: paisa(available),
       itc_utilized: 0,
-      itc_balance: available.minus(buckets.reversed).toNumber(),
-      itc_reversed: buckets.reversed.toNumber(),
-      eligible_itc: buckets.eligible.toNumber(),
-      blocked_itc: buckets.blocked.toNumber(),
-      pending_review_itc: buckets.pending.toNumber(),
+      itc_balance: paisa(available.minus(buckets.reversed)),
+      itc_reversed: paisa(buckets.reversed),
+      eligible_itc: paisa(buckets.eligible),
+      blocked_itc: paisa(buckets.blocked),
+      pending_review_itc: paisa(buckets.pending),
     },
     itc_by_type: {
-      cgst: byType.cgst.toNumber(),
-      sgst: byType.sgst.toNumber(),
-      igst: byType.igst.toNumber(),
-      cess: byType.cess.toNumber(),
+      cgst: paisa(byType.cgst),
+      sgst: paisa(byType.sgst),
+      igst: paisa(byType.igst),
+      cess: paisa(byType.cess),
     },
     itc_details: details,
   };

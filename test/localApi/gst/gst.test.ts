@@ -47,13 +47,16 @@ function storedInvoice(business: number, fields: { status?: string; total?: numb
   return id;
 }
 
+// A bill row as the bill routes store it: its own taxable value, tax and total beside its line.
 function storedBill(business: number, supplierId: number | null, status = 'RECEIVED'): number {
-  const id = run("INSERT INTO bills (businessId, supplierId, billNumber, billDate, status, totalAmount) VALUES (?, ?, 'B-1', '2026-04-12', ?, 590)", [
-    business,
-    supplierId,
-    status,
-  ]).lastInsertRowid;
-  run("INSERT INTO bill_items (billId, description, qty, unitPrice, discount, taxPercent, metadata) VALUES (?, 'Paper', 2, 250, 0, 18, '{\"hsnCode\":\"4802\"}')", [id]);
+  const id = run(
+    "INSERT INTO bills (businessId, supplierId, billNumber, billDate, status, taxableAmount, taxAmount, totalAmount) VALUES (?, ?, 'B-1', '2026-04-12', ?, 500, 90, 590)",
+    [business, supplierId, status],
+  ).lastInsertRowid;
+  run(
+    "INSERT INTO bill_items (billId, description, qty, unitPrice, discount, taxPercent, lineTotal, metadata) VALUES (?, 'Paper', 2, 250, 0, 18, 590, '{\"hsnCode\":\"4802\"}')",
+    [id],
+  );
   return id;
 }
 

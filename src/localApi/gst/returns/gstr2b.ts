@@ -1,6 +1,6 @@
 // GSTR-2B matching: the rows of a supplier-side statement against the business's inward GST
 // documents of one date range, keyed on GSTIN and invoice number (trimmed, upper case) with a
-// tax tolerance of one rupee. It only records results: one row per portal invoice and one per
+// tax tolerance of one rupee on the documents' tax to the paisa. It only records results: one row per portal invoice and one per
 // book document the statement lacks. A later import of the same source key replaces them all.
 import { inTransaction, query, run } from '../../database/db.ts';
 import { bad, date, range } from './gstReportErrors.ts';
@@ -120,6 +120,11 @@ const INSERT_ITEM = `INSERT INTO gst_reconciliation_items
    difference, status, remarks)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+/** A document's tax as its source charged it: to the paisa, half-up (older documents hold unrounded sums). */
+function booksTaxOf(doc: GstInvoiceRow) {
+  return decimalOf(doc.totalTax).toDecimalPlaces(2, MoneyDecimal.ROUND_HALF_UP);
+}
+
 function remarksOf(status: MatchStatus): string | null {
   return status === 'MATCHED' ? null : status.replace(/_/g, ' ');
 }
@@ -150,7 +155,7 @@ export function import2b(businessId: number, body: Record<string, unknown>) {
       portalTax: InstanceType<typeof MoneyDecimal>,
       status: MatchStatus,
     ) => {
-      const booksTax = doc ? decimalOf(doc.totalTax) : new MoneyDecimal(0);
+      const booksTax = doc ? booksTaxOf(doc) : new MoneyDecimal(0);
       counts[status] += 1;
       run(INSERT_ITEM, [
         businessId,
@@ -172,7 +177,7 @@ export function import2b(businessId: number, body: Record<string, unknown>) {
       let status: MatchStatus = 'MISSING_IN_BOOKS';
       if (doc) {
         pool.delete(row.key);
-        status = decimalOf(doc.totalTax).minus(row.tax).abs().lessThanOrEqualTo(TOLERANCE) ? 'MATCHED' : 'TAX_MISMATCH';
+        status = booksTaxOf(doc).minus(row.tax).abs().lessThanOrEqualTo(TOLERANCE) ? 'MATCHED' : 'TAX_MISMATCH';
       }
       store('PORTAL', doc, row.supplierGstin, row.invoiceNumber, row.invoiceDate, row.tax, status);
     }
