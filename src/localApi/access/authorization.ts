@@ -3,7 +3,7 @@
 // dropped whenever the database may have changed, so a change of role, list or
 // membership applies from the next request on.
 import type { FastifyRequest } from 'fastify';
-import { verifyToken } from './auth.ts';
+import { tokenClaims, type TokenClaims } from './auth.ts';
 import { parseStrictId, routePath } from '../frame/context.ts';
 import { dataGeneration, dbPath, get, isDbOpen } from '../database/db.ts';
 
@@ -488,7 +488,7 @@ function bearerSubject(request: FastifyRequest): number | null {
 // signature on every request; a token is still refused the second it expires. Tokens that
 // fail are never remembered. The memo belongs to one data folder (its key file).
 const TOKEN_MEMO_LIMIT = 512;
-const tokenMemo = new Map<string, { sub: number; exp: number | undefined }>();
+const tokenMemo = new Map<string, TokenClaims>();
 let tokenMemoFolder = '';
 
 function tokenSubject(token: string): number | null {
@@ -499,11 +499,8 @@ function tokenSubject(token: string): number | null {
   }
   let known = tokenMemo.get(token);
   if (!known) {
-    const payload = verifyToken(token);
-    if (!payload || payload.typ === 'refresh') return null;
-    const sub = payload.sub;
-    if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || sub <= 0) return null;
-    known = { sub, exp: typeof payload.exp === 'number' && payload.exp !== 0 ? payload.exp : undefined };
+    known = tokenClaims(token, 'access');
+    if (!known) return null;
     if (tokenMemo.size >= TOKEN_MEMO_LIMIT) tokenMemo.clear();
     tokenMemo.set(token, known);
   }

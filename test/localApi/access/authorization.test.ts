@@ -358,6 +358,13 @@ test('public paths, the view link and the sign-in checks, in the gate\'s order',
     [{ url: '/api/v1/invoices', token: signToken({ sub: ids.owner }, -5) }, 'auth'],
     [{ url: '/api/v1/invoices', token: issueAccessToken(999999) }, 'auth'],
     [{ url: '/api/v1/invoices', token: signToken({ sub: String(ids.owner) + 'x' }, 60) }, 'auth'],
+    // Only the two parts a token is written with, and only the access kind as written.
+    [{ url: '/api/v1/invoices', authorization: `Bearer ${tokens.owner}.xyz` }, 'auth'],
+    [{ url: '/api/v1/invoices', authorization: `Bearer ${tokens.owner}.` }, 'auth'],
+    [{ url: '/api/v1/users/profile', authorization: `Bearer ${tokens.owner}.xyz`, business: null }, 'auth'],
+    [{ url: '/api/v1/invoices', token: signToken({ sub: ids.owner, typ: 'REFRESH' }, 60) }, 'auth'],
+    [{ url: '/api/v1/invoices', token: signToken({ sub: ids.owner, typ: 'access' }, 60) }, 'auth'],
+    [{ url: '/api/v1/users/profile', token: signToken({ sub: ids.owner, typ: 'Refresh' }, 60), business: null }, 'auth'],
   ];
   for (const [a, expected] of cases) {
     assertOutcome(await ask(a), expected, `${a.method ?? 'GET'} ${a.url} ${a.authorization ?? ''}`);
