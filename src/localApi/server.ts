@@ -90,6 +90,8 @@ const SERVER_ERROR_MESSAGE = 'Something went wrong on this computer. Please try 
 const FEATURE_UNAVAILABLE_MESSAGE = "This feature isn't available offline yet.";
 const HOST_REFUSED_MESSAGE = 'This request must come from the Vantrelo app on this computer.';
 
+const MULTIPLE_HOSTS_MESSAGE = 'A request may name only one Host.';
+
 const INDIA_MODULE_PATHS = ['/v1/gst', '/v1/eway-bills', '/v1/cash-accounts/gst-payments'];
 
 type RouteFamily = (api: FastifyInstance, options: StartOptions) => void;
@@ -149,6 +151,15 @@ function isApiPath(url: string): boolean {
   return routePath(url).startsWith('/api');
 }
 
+/** How many `Host` headers a request carries; `rawHeaders` alternates names and values. */
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let at = 0; at < rawHeaders.length; at += 2) {
+    if (rawHeaders[at].toLowerCase() === 'host') count += 1;
+  }
+  return count;
+}
+
 export function isIndiaModulePath(path: string): boolean {
   return INDIA_MODULE_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
@@ -196,6 +207,11 @@ export async function startServer(options: StartOptions): Promise<number> {
   // DNS rebinding guard: a page on another name must not reach the API through this port.
   // Judged on the path the router matched, so "/%61pi/..." or "http://name/api/..." is no way round it.
   app.addHook('onRequest', async (request, reply) => {
+    // Node keeps only the first of several Host headers, so they are counted in the raw
+    // list: two names are an ambiguous request, whichever one a proxy or cache would read.
+    if (hostHeaderCount(request.raw.rawHeaders) > 1) {
+      return fail(reply, 400, MULTIPLE_HOSTS_MESSAGE, 'HOST_NOT_ALLOWED');
+    }
     if (!isApiPath(request.url)) return;
     const host = request.headers.host;
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {

@@ -239,6 +239,26 @@ test('API requests with a foreign Host header are refused', async () => {
   assert.equal(page.statusCode, 200);
 });
 
+test('a request with more than one Host header is refused, whichever comes first', async () => {
+  const good = `127.0.0.1:${srv.port}`;
+  const refused = { success: false, code: 'HOST_NOT_ALLOWED', message: 'A request may name only one Host.' };
+  // On a socket: Node's parser keeps only the first Host, and inject sends one.
+  const cases: Array<[string, string, string]> = [
+    ['/api/v1/auth/state', good, 'Host: evil.example\r\n'],
+    ['/api/v1/auth/state', 'evil.example', `Host: ${good}\r\n`],
+    ['/api/v1/auth/state', good, `HOST: ${good}\r\n`],
+    ['/api/v1/auth/state', good, `X-Other: 1\r\nhost: localhost:${srv.port}\r\n`],
+    ['/', good, 'Host: evil.example\r\n'],
+  ];
+  for (const [target, host, headers] of cases) {
+    const res = await rawRequest(target, host, 'GET', headers);
+    assert.deepEqual({ status: res.status, body: JSON.parse(res.body) }, { status: 400, body: refused }, `${target} ${host} ${headers}`);
+  }
+  const single = await rawRequest('/api/v1/auth/state', good);
+  assert.equal(single.status, 200);
+  assert.equal(JSON.parse(single.body).success, true);
+});
+
 test('the cloud pass-through forwards method, query, body and Authorization only', async () => {
   seen.length = 0;
   const del = await srv.inject({

@@ -71,13 +71,17 @@ export function signToken(payload: Record<string, unknown>, ttlSeconds: number):
 }
 
 /**
- * The payload of a valid token, or undefined: a bad form, a wrong signature or an `exp`
- * in the past. A token verifies during the second its `exp` names. The kind of token
+ * The payload of a valid token, or undefined: a bad form (other than two parts), a wrong
+ * signature or an `exp` in the past. A token verifies during the second its `exp` names. The kind of token
  * (`typ`) is the caller's to judge.
  */
 export function verifyToken(token: unknown): TokenPayload | undefined {
   if (typeof token !== 'string') return undefined;
-  const [data, given] = token.split('.');
+  // Exactly the two parts a token is written with: text after the signature is no part
+  // of what was signed, so a token that carries any is not one this system issued.
+  const parts = token.split('.');
+  if (parts.length !== 2) return undefined;
+  const [data, given] = parts;
   if (!data || !given || !BASE64URL.test(data) || !BASE64URL.test(given)) return undefined;
   const expected = signature(data);
   if (expected.length !== given.length) return undefined;
@@ -97,19 +101,47 @@ export function verifyToken(token: unknown): TokenPayload | undefined {
   return payload as TokenPayload;
 }
 
+const REFRESH_TYPE = 'refresh';
+
 export function issueAccessToken(userId: number): string {
   return signToken({ sub: userId }, ACCESS_TTL);
 }
 
 export function issueRefreshToken(userId: number): string {
-  return signToken({ sub: userId, typ: 'refresh' }, REFRESH_TTL);
+  return signToken({ sub: userId, typ: REFRESH_TYPE }, REFRESH_TTL);
+}
+
+export type TokenKind = 'access' | 'refresh';
+
+/** What a token of one kind names: its user and its expiry (undefined when it has none). */
+export interface TokenClaims {
+  sub: number;
+  exp: number | undefined;
+}
+
+/**
+ * The claims of a valid token of exactly `kind`, as this system writes it: an access token
+ * carries no `typ` at all, a refresh token the `typ` "refresh" in that letter case. Any other
+ * type ("REFRESH", "access", null …) or a `sub` that is no positive whole number gives undefined.
+ */
+export function tokenClaims(token: unknown, kind: TokenKind): TokenClaims | undefined {
+  const payload = verifyToken(token);
+  if (!payload) return undefined;
+  const typed = Object.hasOwn(payload, 'typ');
+  if (kind === 'access' ? typed : payload.typ !== REFRESH_TYPE) return undefined;
+  const { sub, exp } = payload;
+  if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || sub <= 0) return undefined;
+  return { sub, exp: typeof exp === 'number' && exp !== 0 ? exp : undefined };
 }
 
 /** The user id of a valid access token; a refresh token or any other token gives undefined. */
 export function accessTokenUserId(token: unknown): number | undefined {
-  const payload = verifyToken(token);
-  if (!payload || payload.typ === 'refresh') return undefined;
-  return Number.isSafeInteger(payload.sub) && (payload.sub as number) > 0 ? payload.sub : undefined;
+  return tokenClaims(token, 'access')?.sub;
+}
+
+/** The user id of a valid refresh token; an access token or any other token gives undefined. */
+export function refreshTokenUserId(token: unknown): number | undefined {
+  return tokenClaims(token, 'refresh')?.sub;
 }
 
 // scrypt runs on the thread pool, a few hashes at a time: hashing takes tens of

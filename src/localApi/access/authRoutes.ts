@@ -1,7 +1,7 @@
 // The public sign-in routes under /v1/auth: registration state, owner registration,
 // login, refresh and logout. Tokens are self-contained; logout stores nothing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { ACCESS_TTL, hashPassword, issueAccessToken, issueRefreshToken, verifyPassword, verifyToken } from './auth.ts';
+import { ACCESS_TTL, hashPassword, issueAccessToken, issueRefreshToken, refreshTokenUserId, verifyPassword } from './auth.ts';
 import {
   CloudBackupAccountError,
   storeCloudBackupCredential,
@@ -140,10 +140,9 @@ export function registerAuthRoutes(api: FastifyInstance, cloudCredentialStore?: 
 
   api.post('/v1/auth/refresh', async (request, reply) => {
     const body = bodyObject(request.body);
-    const payload = verifyToken(typeof body.refresh_token === 'string' ? body.refresh_token : '');
-    if (!payload || payload.typ !== 'refresh') return fail(reply, 401, INVALID_REFRESH);
-    const userId = parseStrictId(payload.sub);
-    const user = userId === null ? undefined : findUserById(userId);
+    const userId = refreshTokenUserId(typeof body.refresh_token === 'string' ? body.refresh_token : '');
+    if (userId === undefined) return fail(reply, 401, INVALID_REFRESH);
+    const user = findUserById(userId);
     if (!user) return fail(reply, 401, INVALID_REFRESH);
     return ok(reply, {
       access_token: issueAccessToken(user.id),

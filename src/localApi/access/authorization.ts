@@ -3,7 +3,7 @@
 // dropped whenever the database may have changed, so a change of role, list or
 // membership applies from the next request on.
 import type { FastifyRequest } from 'fastify';
-import { verifyToken } from './auth.ts';
+import { tokenClaims, type TokenClaims } from './auth.ts';
 import { parseStrictId, routePath } from '../frame/context.ts';
 import { dataGeneration, dbPath, get, isDbOpen } from '../database/db.ts';
 
@@ -277,21 +277,26 @@ const PATH_EXCEPTIONS: readonly PathException[] = [
 ];
 
 /**
- * A shape as an anchored pattern: `:x` is one non-empty segment, `:n` one segment of
- * ASCII digits, and a trailing `/**` means "alone or followed by / and more".
+ * A shape as an anchored pattern: `:x` is one segment, `:n` one segment of ASCII digits,
+ * and a trailing `/**` means "alone or followed by / and more". The router hands an empty
+ * segment to a route as an empty parameter ("/staff/attendance//approve" reaches
+ * "/staff/attendance/:id/approve"), so a parameter segment may be empty here too: the path
+ * then meets the rule of the route it reaches, not a broader one further down. Only where
+ * a shape lets a request skip the sign-in (`strict`) must its segments hold something.
  */
-function shapePattern(shape: string): RegExp {
+function shapePattern(shape: string, strict = false): RegExp {
   let rest = shape;
   let tail = '';
   if (rest.endsWith('/**')) {
     rest = rest.slice(0, -3);
     tail = '(?:/.*)?';
   }
+  const some = strict ? '+' : '*';
   const body = rest
     .split('/')
     .map((segment) => {
-      if (segment === ':x') return '[^/]+';
-      if (segment === ':n') return '([0-9]+)';
+      if (segment === ':x') return `[^/]${some}`;
+      if (segment === ':n') return `([0-9]${some})`;
       return segment.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
     })
     .join('/');
@@ -309,10 +314,10 @@ const COMPILED_EXCEPTIONS: readonly CompiledException[] = PATH_EXCEPTIONS.map(({
   rule,
   exact: paths.exact ?? [],
   under: paths.under ?? [],
-  shapes: (paths.shapes ?? []).map(shapePattern),
+  shapes: (paths.shapes ?? []).map((shape) => shapePattern(shape)),
 }));
 
-const VIEW_LINK_SHAPE = shapePattern('/v1/attachments/:n/:n/view');
+const VIEW_LINK_SHAPE = shapePattern('/v1/attachments/:n/:n/view', true);
 
 // Tried in order; the first gives the business the path names. The GST lists name one by
 // any segment, so that "+1", "1.0", "abc" or nothing there is another business, not the header's.
@@ -350,7 +355,7 @@ export function requestedBusinessId(request: FastifyRequest): number | null {
 
 /**
  * The business a path names: null when it names none, its id when it names one, and
- * -1 for a segment that is no valid id (zero, beyond 2^53 − 1, or not digits alone), which
+ * -1 for a segment that is no valid id (empty, zero, beyond 2^53 − 1, or not digits alone), which
  * matches no header.
  */
 export function businessIdFromPath(path: string): number | null {
@@ -488,7 +493,7 @@ function bearerSubject(request: FastifyRequest): number | null {
 // signature on every request; a token is still refused the second it expires. Tokens that
 // fail are never remembered. The memo belongs to one data folder (its key file).
 const TOKEN_MEMO_LIMIT = 512;
-const tokenMemo = new Map<string, { sub: number; exp: number | undefined }>();
+const tokenMemo = new Map<string, TokenClaims>();
 let tokenMemoFolder = '';
 
 function tokenSubject(token: string): number | null {
@@ -499,11 +504,8 @@ function tokenSubject(token: string): number | null {
   }
   let known = tokenMemo.get(token);
   if (!known) {
-    const payload = verifyToken(token);
-    if (!payload || payload.typ === 'refresh') return null;
-    const sub = payload.sub;
-    if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || sub <= 0) return null;
-    known = { sub, exp: typeof payload.exp === 'number' && payload.exp !== 0 ? payload.exp : undefined };
+    known = tokenClaims(token, 'access');
+    if (!known) return null;
     if (tokenMemo.size >= TOKEN_MEMO_LIMIT) tokenMemo.clear();
     tokenMemo.set(token, known);
   }

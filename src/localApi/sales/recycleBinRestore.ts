@@ -49,6 +49,17 @@ function isSet(value: unknown): boolean {
 
 // ---- restore test -------------------------------------------------------------------------
 
+/** Whether a stored customer reference is none at all, or a live customer of the business. */
+function customerAvailable(businessId: number, customerId: unknown): boolean {
+  if (customerId === null || customerId === undefined || customerId === 0) return true;
+  return (
+    typeof customerId === 'number' &&
+    Number.isSafeInteger(customerId) &&
+    customerId > 0 &&
+    exists('SELECT 1 AS found FROM customers WHERE businessId = ? AND id = ? AND deletedAt IS NULL', [businessId, customerId])
+  );
+}
+
 function documentReason(archive: ArchiveRow, type: ArchiveType): void {
   const { document, items, snapshot } = archivedDocument(archive);
   if (type === 'SALES_DOCUMENT') {
@@ -74,6 +85,11 @@ function documentReason(archive: ArchiveRow, type: ArchiveType): void {
     }
   }
   if (type === 'INVOICE') {
+    // A draft keeps its customer: once that customer is gone, finalizing it would book a
+    // sale that nobody owes. A draft without a customer (a walk-in sale) needs none.
+    if (!customerAvailable(archive.businessId, document.customerId)) {
+      throw binRefusal('The original customer is no longer available in this business.');
+    }
     // A draft is not created in a shut GST month, so it does not come back into one either.
     const profileId = activeGstProfileId(archive.businessId);
     if (profileId !== null && isSet(document.issueDate) && gstPeriodIsFiled(archive.businessId, profileId, document.issueDate)) {

@@ -21,10 +21,20 @@ export function registerStaffDetailsRoutes(api: FastifyInstance): void {
     return ok(reply, updateStaffDetails(businessId(request), staffId, authenticatedUserId(request), request.body));
   });
 
-  api.post('/v1/staff/:staffId/details/reveal', async (request, reply) => {
-    // Set first, so that a refusal is not kept by any cache either.
-    reply.header('Cache-Control', 'no-store');
-    const staffId = staffIdOf(request);
-    return ok(reply, revealStaffSensitiveDetails(businessId(request), staffId, requireSignedInUser(request)));
-  });
+  api.post(
+    '/v1/staff/:staffId/details/reveal',
+    {
+      // Every answer of this route is marked, whoever sends it: the handler, the error
+      // handler, or a hook that refuses first (the gate, the body reader), so that no
+      // cache keeps a reveal or even the fact of a refusal.
+      onSend: async (_request, reply, payload) => {
+        reply.header('Cache-Control', 'no-store');
+        return payload;
+      },
+    },
+    async (request, reply) => {
+      const staffId = staffIdOf(request);
+      return ok(reply, revealStaffSensitiveDetails(businessId(request), staffId, requireSignedInUser(request)));
+    },
+  );
 }

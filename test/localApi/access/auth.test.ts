@@ -12,7 +12,9 @@ import {
   hashPassword,
   issueAccessToken,
   issueRefreshToken,
+  refreshTokenUserId,
   signToken,
+  tokenClaims,
   tokenSecret,
   verifyPassword,
   verifyToken,
@@ -140,11 +142,12 @@ test('tampered, malformed and foreign tokens never verify', () => {
   const flip = (text: string, at: number) =>
     text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
 
-  assert.equal(verifyToken(`${token}.anything else`)?.sub, 1);
-
   const refused: [string, unknown][] = [
     ['empty', ''],
     ['no dot', data],
+    ['a third part', `${token}.xyz`],
+    ['an empty third part', `${token}.`],
+    ['text after a space', `${token}.anything else`],
     ['empty signature', `${data}.`],
     ['empty data', `.${sig}`],
     ['payload changed, old signature', `${b64({ sub: 2, exp: 9_999_999_999 })}.${sig}`],
@@ -164,6 +167,33 @@ test('tampered, malformed and foreign tokens never verify', () => {
   }
   // A payload without exp (none issued here has one) does not expire.
   assert.equal(verifyToken(sign(b64({ sub: 9 }), key))?.sub, 9);
+});
+
+test('a token is taken only as the kind it was written as, in that letter case', () => {
+  openFolder();
+  const key = tokenSecret();
+  const exp = 9_999_999_999;
+  const cases: Array<[string, Record<string, unknown>, number | undefined, number | undefined]> = [
+    // label, payload, as access, as refresh
+    ['access as written', { sub: 3, exp }, 3, undefined],
+    ['refresh as written', { sub: 3, typ: 'refresh', exp }, undefined, 3],
+    ['REFRESH in capitals', { sub: 3, typ: 'REFRESH', exp }, undefined, undefined],
+    ['Refresh', { sub: 3, typ: 'Refresh', exp }, undefined, undefined],
+    ['a type named access', { sub: 3, typ: 'access', exp }, undefined, undefined],
+    ['a null type', { sub: 3, typ: null, exp }, undefined, undefined],
+    ['an empty type', { sub: 3, typ: '', exp }, undefined, undefined],
+    ['a sub in text', { sub: '3', exp }, undefined, undefined],
+    ['a zero sub', { sub: 0, exp }, undefined, undefined],
+    ['a fractional sub', { sub: 3.5, typ: 'refresh', exp }, undefined, undefined],
+  ];
+  for (const [label, payload, access, refresh] of cases) {
+    const token = sign(b64(payload), key);
+    assert.equal(accessTokenUserId(token), access, `${label} as access`);
+    assert.equal(refreshTokenUserId(token), refresh, `${label} as refresh`);
+    assert.equal(accessTokenUserId(`${token}.x`), undefined, `${label} with a third part`);
+    assert.equal(refreshTokenUserId(`${token}.x`), undefined, `${label} with a third part`);
+  }
+  assert.deepEqual(tokenClaims(issueRefreshToken(4), 'refresh')?.sub, 4);
 });
 
 test('password hashes are salted scrypt texts that verify only the right password', async () => {

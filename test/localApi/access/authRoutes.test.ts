@@ -325,6 +325,8 @@ test('refresh takes only a valid refresh token of an existing user and issues an
     ['signature cut', { refresh_token: `${tokenData}.${tokenSig.slice(1)}` }],
     ['expired', { refresh_token: signToken({ sub: owner.userId, typ: 'refresh' }, -5) }],
     ['user that does not exist', { refresh_token: issueRefreshToken(owner.userId + 1000) }],
+    ['a third part', { refresh_token: `${owner.refreshToken}.xyz` }],
+    ['REFRESH in capitals', { refresh_token: signToken({ sub: owner.userId, typ: 'REFRESH' }, 60) }],
     ['empty', { refresh_token: '' }],
     ['not a text', { refresh_token: 42 }],
     ['no body', undefined],

@@ -7,7 +7,8 @@ import { startTestServer, type TestServer } from '../../support/server.ts';
 import { closeDb, dbPath, initDb, inTransaction, replaceDb, run, snapshotDb } from '../../../src/localApi/database/db.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from '../../../src/localApi/database/schema.ts';
 import { issueAccessToken, issueRefreshToken, signToken } from '../../../src/localApi/access/auth.ts';
-import { effectivePermissions } from '../../../src/localApi/access/authorization.ts';
+import { effectivePermissions, normalizedPath, ruleFor } from '../../../src/localApi/access/authorization.ts';
+import { getServer } from '../../../src/localApi/server.ts';
 
 // Every request that passes the gate (and the India hook) is answered by this probe,
 // so the tables below judge the gate alone, whichever route families exist.
@@ -358,6 +359,13 @@ test('public paths, the view link and the sign-in checks, in the gate\'s order',
     [{ url: '/api/v1/invoices', token: signToken({ sub: ids.owner }, -5) }, 'auth'],
     [{ url: '/api/v1/invoices', token: issueAccessToken(999999) }, 'auth'],
     [{ url: '/api/v1/invoices', token: signToken({ sub: String(ids.owner) + 'x' }, 60) }, 'auth'],
+    // Only the two parts a token is written with, and only the access kind as written.
+    [{ url: '/api/v1/invoices', authorization: `Bearer ${tokens.owner}.xyz` }, 'auth'],
+    [{ url: '/api/v1/invoices', authorization: `Bearer ${tokens.owner}.` }, 'auth'],
+    [{ url: '/api/v1/users/profile', authorization: `Bearer ${tokens.owner}.xyz`, business: null }, 'auth'],
+    [{ url: '/api/v1/invoices', token: signToken({ sub: ids.owner, typ: 'REFRESH' }, 60) }, 'auth'],
+    [{ url: '/api/v1/invoices', token: signToken({ sub: ids.owner, typ: 'access' }, 60) }, 'auth'],
+    [{ url: '/api/v1/users/profile', token: signToken({ sub: ids.owner, typ: 'Refresh' }, 60), business: null }, 'auth'],
   ];
   for (const [a, expected] of cases) {
     assertOutcome(await ask(a), expected, `${a.method ?? 'GET'} ${a.url} ${a.authorization ?? ''}`);
@@ -422,6 +430,59 @@ test('escaped and fragment-bearing paths are judged as the route they reach', as
   const own = await ask({ url: `/api/v1/businesses/${enc(A)}#x`, token: tokens.owner });
   assert.equal(own.statusCode, 200);
   assert.deepEqual(own.json().data, { route: '/api/v1/businesses/:id', params: { id: String(A) } });
+});
+
+test('a path with an empty segment meets the rule of the route it reaches', async () => {
+  await check([
+    ['staff', 'POST', '/v1/staff/attendance/1/approve', 'denied'],
+    ['staff', 'POST', '/v1/staff/attendance//approve', 'denied'],
+    ['staff', 'POST', '/v1/staff/attendance//reject', 'denied'],
+    ['manager', 'POST', '/v1/staff/attendance//approve', 'pass'],
+    ['staff', 'POST', '/v1/staff/leaves//approve', 'denied'],
+    ['writer', 'POST', '/v1/staff/tasks//verify', 'denied'],
+    ['writer', 'POST', '/v1/staff/tasks/1/update', 'pass'],
+    ['manager', 'GET', '/v1/staff//app-access', 'owner'],
+    ['manager', 'GET', '/v1/staff//tax-projection', 'denied'],
+    ['manager', 'GET', '/v1/staff/payroll/', 'denied'],
+    ['manager', 'GET', '/v1/staff//salary-structures', 'denied'],
+    ['staff', 'GET', '/v1/staff//attendance', 'pass'],
+    // An empty business segment names no business, so never the selected one.
+    ['owner', 'GET', '/v1/businesses//weekly-offs', 'access'],
+    ['owner', 'GET', '/v1/businesses/', 'access'],
+  ]);
+  // The view link skips the sign-in only with both of its ids written out.
+  for (const url of [`/api/v1/attachments//2/view`, `/api/v1/attachments/${A}//view`, '/api/v1/attachments///view']) {
+    assertOutcome(await ask({ url, business: null }), 'auth', url);
+  }
+});
+
+test('every route with a parameter meets one rule whether the parameter is an id or empty', () => {
+  // The routes as the router holds them, rebuilt from its printed tree.
+  const lines = getServer().printRoutes({ commonPrefix: false }).split('\n');
+  const stack: string[] = [];
+  const routes = new Set<string>();
+  for (const line of lines) {
+    const at = line.indexOf('── ');
+    if (at === -1) continue;
+    const depth = (at - 1) / 4;
+    const fragment = line.slice(at + 3).replace(/ \([A-Z, ]+\)$/, '');
+    stack[depth] = (depth === 0 ? '' : stack[depth - 1]) + fragment;
+    stack.length = depth + 1;
+    if (/ \([A-Z, ]+\)$/.test(line)) routes.add(stack[depth]);
+  }
+  const withParams = [...routes].filter((route) => route.startsWith('/api/v1/') && route.includes('/:') && !route.includes('*'));
+  assert.ok(withParams.some((route) => route === '/api/v1/staff/attendance/:id/approve'), 'the route table was read');
+  for (const route of withParams) {
+    const segments = route.split('/');
+    const params = segments.flatMap((segment, at) => (segment.startsWith(':') ? [at] : []));
+    const filled = (empty: number[]) =>
+      segments.map((segment, at) => (params.includes(at) ? (empty.includes(at) ? '' : '1') : segment)).join('/');
+    const expected = ruleFor(normalizedPath(filled([])));
+    for (const empty of [params, ...params.map((at) => [at])]) {
+      const path = normalizedPath(filled(empty));
+      assert.equal(ruleFor(path), expected, `${route} as ${path}`);
+    }
+  }
 });
 
 test('a change of role, stored list or membership applies from the next request', async () => {

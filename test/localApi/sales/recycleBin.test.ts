@@ -362,6 +362,45 @@ test('a draft invoice goes through the bin and comes back byte for byte', async 
   });
 });
 
+test("a draft whose customer is gone stays in the bin; a walk-in draft comes back", async () => {
+  const business = addSalesBusiness(owner);
+  const other = addSalesBusiness(owner);
+  const customer = await okData(await api.call('POST', '/customers', business, { name: 'Gone Traders' }));
+  const draftFor = async (body: Json) =>
+    (await okData(await api.call('POST', '/invoices', business, { ...body, items: [{ description: 'Tea', qty: 1, unit_price: 100 }] })))
+      .invoice_id as number;
+  const owed = await draftFor({ customer_id: customer.id });
+  const walkIn = await draftFor({});
+  await okData(await api.call('DELETE', `/invoices/${owed}`, business));
+  await okData(await api.call('DELETE', `/invoices/${walkIn}`, business));
+  // Without documents the customer may go.
+  await okData(await api.call('DELETE', `/customers/${customer.id}`, business));
+
+  const gone = 'The original customer is no longer available in this business.';
+  const owedArchive = archiveOf('INVOICE', owed);
+  const walkInArchive = archiveOf('INVOICE', walkIn);
+  const listed = await okData(await api.call('GET', '/recycle-bin', business));
+  assert.deepEqual(
+    listed.content.map((row: Json) => [row.id, row.restorable, row.blockedReason]).sort(),
+    [[owedArchive.id, false, gone], [walkInArchive.id, true, null]].sort(),
+  );
+  assertRefused(await api.call('POST', `/recycle-bin/${owedArchive.id}/restore`, business), 400, gone, 'RECYCLE_BIN_VALIDATION');
+  assert.equal(get('SELECT 1 AS x FROM invoices WHERE id = ?', [owed]), undefined);
+  assert.equal(get('SELECT 1 AS x FROM invoice_items WHERE invoiceId = ?', [owed]), undefined);
+  assert.equal(archiveOf('INVOICE', owed).status, 'ARCHIVED');
+
+  // A customer of the same id in another business is not this draft's customer either.
+  const elsewhere = run("INSERT INTO customers (businessId, name) VALUES (?, 'Elsewhere')", [other]).lastInsertRowid;
+  const snapshot = JSON.parse(owedArchive.snapshot);
+  snapshot.invoice.customerId = elsewhere;
+  run('UPDATE deleted_transactions SET snapshot = ? WHERE id = ?', [JSON.stringify(snapshot), owedArchive.id]);
+  assert.equal((await okData(await api.call('GET', `/recycle-bin/${owedArchive.id}`, business))).blockedReason, gone);
+
+  const restored = await okData(await api.call('POST', `/recycle-bin/${walkInArchive.id}/restore`, business));
+  assert.equal(restored.status, 'RESTORED');
+  assert.equal(get<Json>('SELECT customerId FROM invoices WHERE id = ?', [walkIn])?.customerId, null);
+});
+
 test('a deleted draft comes back with its reconciliation reports under their ids, unless one of the ids is taken', async () => {
   const business = addSalesBusiness(owner);
   const created = await okData(

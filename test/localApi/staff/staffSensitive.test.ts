@@ -269,3 +269,24 @@ test('a member without staff.write may neither change nor reveal details', async
   }
   assert.equal(query('SELECT id FROM staff_details_reveal_audit WHERE staffId = ?', [staff]).length, 0);
 });
+
+test('a reveal refused before its handler runs is not cached either', async () => {
+  const staff = await newStaff('Refused early');
+  const user = run('INSERT INTO users (name, phone) VALUES (?, ?)', ['Clerk', '+919000000012']).lastInsertRowid;
+  run('INSERT INTO business_users (businessId, userId, role) VALUES (?, ?, ?)', [B, user, 'STAFF']);
+  const url = `/api/v1/staff/${staff}/details/reveal`;
+  const json = { 'content-type': 'application/json' };
+  const cases: Array<[string, Record<string, string>, string | undefined, number]> = [
+    ['the gate: no permission', { ...authHeaders(issueAccessToken(user), B) }, undefined, 403],
+    ['the gate: not signed in', { 'x-business-id': String(B) }, undefined, 401],
+    ['the gate: no business', { authorization: `Bearer ${owner.accessToken}` }, undefined, 400],
+    ['the body reader', { ...authHeaders(owner.accessToken, B), ...json }, '{not json', 400],
+    ['the Host guard', { ...authHeaders(owner.accessToken, B), host: 'evil.example' }, undefined, 403],
+  ];
+  for (const [label, headers, payload, status] of cases) {
+    const res = await srv.inject({ method: 'POST', url, headers, payload });
+    assert.equal(res.statusCode, status, `${label}: ${res.body}`);
+    assert.equal(res.headers['cache-control'], 'no-store', label);
+  }
+  assert.equal(query('SELECT id FROM staff_details_reveal_audit WHERE staffId = ?', [staff]).length, 0);
+});
