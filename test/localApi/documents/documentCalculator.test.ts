@@ -122,14 +122,18 @@ test('refusals name the failing field with the exact message, the first failure 
   }
 });
 
-test('the range guard lets the largest amount of exact minor units through and stops the next', () => {
-  assert.equal(totals([{ qty: 1, unit_price: '90071992547409.91' }]).total, 90071992547409.91);
-  assert.throws(
-    () => calculateQuotationTotals([{ qty: 1, unit_price: '90071992547409.92' }], 'INR'),
-    { message: 'Quotation amount exceeds the supported range.' },
-  );
-  assert.throws(() => calculateQuotationTotals([{ qty: 3, unit_price: '9007199254740991' }], 'JPY'), {
+test('the range guard lets the largest amount a stored number keeps to the paisa through and stops the next', () => {
+  assert.equal(totals([{ qty: 1, unit_price: '70368744177663.99' }]).total, 70368744177663.99);
+  // 2^46 itself, as a line total and as a document total of two lines that each fit
+  for (const items of [[{ qty: 2, unit_price: '35184372088832' }], [{ qty: 1, unit_price: '35184372088832' }, { qty: 1, unit_price: '35184372088832' }]]) {
+    assert.throws(() => calculateQuotationTotals(items, 'INR'), { message: 'Quotation amount exceeds the supported range.' });
+  }
+  assert.throws(() => calculateQuotationTotals([{ qty: 3, unit_price: '35184372088832' }], 'JPY'), {
     message: 'Quotation amount exceeds the supported range.',
+  });
+  // a value is judged as the number it is stored as
+  assert.throws(() => calculateQuotationTotals([{ qty: 1, unit_price: '90071992547409.91' }], 'INR'), {
+    message: 'Unit price must be a finite nonnegative number within the supported range.',
   });
 });
 
@@ -149,7 +153,7 @@ test('the bill wrapper names a bill in the four quotation messages and passes th
     [[{ qty: 1, unit_price: 1 }], 'inr', 'Bill currency is unavailable.'],
     [{}, 'INR', 'A Bill needs at least one item.'],
     [[null], 'INR', 'Invalid Bill item.'],
-    [[{ qty: 1, unit_price: '90071992547409.92' }], 'INR', 'Bill amount exceeds the supported range.'],
+    [[{ qty: 2, unit_price: '35184372088832' }], 'INR', 'Bill amount exceeds the supported range.'],
     [[{ qty: 1, unit_price: 1, tax_percent: 120 }], 'INR', 'Tax percent must be between zero and 100.'],
   ];
   for (const [items, currency, message] of cases) {
