@@ -122,18 +122,14 @@ test('refusals name the failing field with the exact message, the first failure 
   }
 });
 
-test('the range guard lets the largest amount a stored number keeps to the paisa through and stops the next', () => {
-  assert.equal(totals([{ qty: 1, unit_price: '70368744177663.99' }]).total, 70368744177663.99);
-  // 2^46 itself, as a line total and as a document total of two lines that each fit
-  for (const items of [[{ qty: 2, unit_price: '35184372088832' }], [{ qty: 1, unit_price: '35184372088832' }, { qty: 1, unit_price: '35184372088832' }]]) {
-    assert.throws(() => calculateQuotationTotals(items, 'INR'), { message: 'Quotation amount exceeds the supported range.' });
-  }
-  assert.throws(() => calculateQuotationTotals([{ qty: 3, unit_price: '35184372088832' }], 'JPY'), {
+test('the range guard lets the largest amount of exact minor units through and stops the next', () => {
+  assert.equal(totals([{ qty: 1, unit_price: '90071992547409.91' }]).total, 90071992547409.91);
+  assert.throws(
+    () => calculateQuotationTotals([{ qty: 1, unit_price: '90071992547409.92' }], 'INR'),
+    { message: 'Quotation amount exceeds the supported range.' },
+  );
+  assert.throws(() => calculateQuotationTotals([{ qty: 3, unit_price: '9007199254740991' }], 'JPY'), {
     message: 'Quotation amount exceeds the supported range.',
-  });
-  // a value is judged as the number it is stored as
-  assert.throws(() => calculateQuotationTotals([{ qty: 1, unit_price: '90071992547409.91' }], 'INR'), {
-    message: 'Unit price must be a finite nonnegative number within the supported range.',
   });
 });
 
@@ -153,7 +149,7 @@ test('the bill wrapper names a bill in the four quotation messages and passes th
     [[{ qty: 1, unit_price: 1 }], 'inr', 'Bill currency is unavailable.'],
     [{}, 'INR', 'A Bill needs at least one item.'],
     [[null], 'INR', 'Invalid Bill item.'],
-    [[{ qty: 2, unit_price: '35184372088832' }], 'INR', 'Bill amount exceeds the supported range.'],
+    [[{ qty: 1, unit_price: '90071992547409.92' }], 'INR', 'Bill amount exceeds the supported range.'],
     [[{ qty: 1, unit_price: 1, tax_percent: 120 }], 'INR', 'Tax percent must be between zero and 100.'],
   ];
   for (const [items, currency, message] of cases) {
@@ -163,4 +159,39 @@ test('the bill wrapper names a bill in the four quotation messages and passes th
   assert.deepEqual({ ...amounts, lines: amounts.lines.length }, {
     lines: 1, subtotalBeforeDiscount: 100, discount: 10, taxable: 90, tax: 16.2, total: 106.2,
   });
+});
+
+test('with stored bounds, a value or amount a stored number would not keep is refused; just below is kept', () => {
+  const stored = { storedBounds: true };
+  const kept: [unknown[], number][] = [
+    [[{ qty: 1, unit_price: '70368744177663.99' }], 70368744177663.99],
+    [[{ qty: 1, unit_price: 35184372088831.97 }, { qty: 1, unit_price: 35184372088831.99 }], 70368744177663.96],
+    [[{ qty: '4398046511103.999', unit_price: 0 }], 0],
+  ];
+  for (const [items, total] of kept) assert.equal(calculateQuotationTotals(items, 'INR', stored).total, total);
+
+  const price = 'Unit price must be a finite nonnegative number within the supported range.';
+  const amount = 'Quotation amount exceeds the supported range.';
+  const refused: [unknown[], string][] = [
+    [[{ qty: 1, unit_price: '70368744177664.01' }], price],
+    [[{ qty: 1, unit_price: '70368744177664' }], price],
+    // 90071992547408.93 reads as a double of .94: judged as the number stored
+    [[{ qty: 1, unit_price: '90071992547408.93' }], price],
+    [[{ qty: '4398046511104.5', unit_price: 0 }], 'Quantity must be a finite nonnegative number within the supported range.'],
+    [[{ qty: 1e6, unit_price: 8e7, discount: 2 ** 46 }], 'Discount must be a finite nonnegative number within the supported range.'],
+    [[{ qty: 2, unit_price: '35184372088832' }], amount],
+    [[{ qty: 1, unit_price: 3e13 }, { qty: 1, unit_price: 3e13 }, { qty: 1, unit_price: 3e13 }], amount],
+    [[{ qty: 1, unit_price: 6e13, tax_percent: 18 }], amount],
+  ];
+  for (const [items, message] of refused) {
+    assert.throws(() => calculateQuotationTotals(items, 'INR', stored), { message }, JSON.stringify(items));
+    // Without the bounds the same lines pass the minor-unit guard.
+    assert.doesNotThrow(() => calculateQuotationTotals(items, 'INR'), JSON.stringify(items));
+  }
+  assert.throws(() => calculateBillAmounts([{ qty: 2, unit_price: '35184372088832' }], 'INR', stored), {
+    message: 'Bill amount exceeds the supported range.',
+  });
+  // A gross before discount is answered, not stored: 8 × 10^13 given back to 10^13 passes.
+  const given = calculateQuotationTotals([{ qty: 1e6, unit_price: 8e7, discount: 7e13 }], 'INR', stored);
+  assert.deepEqual([given.subtotalBeforeDiscount, given.total], [8e13, 1e13]);
 });
