@@ -157,3 +157,17 @@ test('a quotation or proforma invoice past the bounds is refused on create and o
   }
   assert.deepEqual(salesDocumentRows(business), before);
 });
+
+test('a conversion whose invoice lines would total 2^46 is refused and leaves the document unconverted', async () => {
+  const business = addSalesBusiness(owner);
+  // Each base rounds up to 35184372088832 on the invoice, while the document's exact sum stays below.
+  const items = [line(1, '35184372088831.995'), line(1, '35184372088831.995')];
+  const doc = await okData(
+    await h.call('POST', '/sales-documents', business, { document_type: 'PROFORMA_INVOICE', issue_date: '2026-03-02', items }),
+  );
+  assert.equal(doc.total_amount, 70368744177663.99);
+  const before = { ...salesDocumentRows(business), ...invoiceRows(business) };
+  const res = await h.call('POST', `/sales-documents/${doc.id}/convert-to-invoice`, business);
+  assert.deepEqual([res.statusCode, res.json().code, res.json().message], [400, RANGE_CODE, RANGE]);
+  assert.deepEqual({ ...salesDocumentRows(business), ...invoiceRows(business) }, before);
+});
