@@ -3,7 +3,7 @@
 // rounded before it is summed while its base is summed unrounded; the document amounts are
 // each rounded once from the exact sums. Reads and writes nothing.
 import type { Decimal } from 'decimal.js';
-import { WideDecimal } from '../frame/money.ts';
+import { WideDecimal, storableMoney, storableQuantity } from '../frame/money.ts';
 import { currencyExponent, isKnownCurrencyCode } from '../tax/engine/currencies.ts';
 
 /** A refusal of the calculator: a sentence for the user; the caller gives it a code and a status. */
@@ -58,8 +58,29 @@ function optionalDecimal(value: unknown, field: string): Decimal {
   return value === undefined || value === null ? new WideDecimal(0) : decimal(value, field);
 }
 
+/**
+ * A value that is stored as a REAL as read: refused as out of range when the stored number
+ * would not keep it (a quantity to the thousandth, a price or discount to the paisa). The
+ * number is judged, since that is what is written.
+ */
+function storedValue(value: Decimal, field: string, storable: (n: number) => boolean, bounded: boolean): Decimal {
+  if (bounded && !storable(value.toNumber())) {
+    throw new QuotationCalculationError(`${field} must be a finite nonnegative number within the supported range.`);
+  }
+  return value;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface CalculationOptions {
+  /**
+   * The caller stores the values and amounts as REALs: a quantity must then stay below 2^42
+   * and a price, a discount and every stored amount below 2^46, where such a number still
+   * keeps every thousandth and every paisa. Without it only the minor-unit guard applies.
+   */
+  storedBounds?: boolean;
 }
 
 /**
@@ -67,7 +88,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * bad currency, no lines, a line that is not an object or a value out of its range, at the
  * first failure in line order.
  */
-export function calculateQuotationTotals<T = Record<string, unknown>>(items: unknown, currency: unknown): QuotationTotals<T> {
+export function calculateQuotationTotals<T = Record<string, unknown>>(
+  items: unknown,
+  currency: unknown,
+  options: CalculationOptions = {},
+): QuotationTotals<T> {
+  const bounded = options.storedBounds === true;
   if (!isKnownCurrencyCode(currency)) throw new QuotationCalculationError('Quotation currency is unavailable.');
   if (!Array.isArray(items) || items.length === 0) {
     throw new QuotationCalculationError('A quotation needs at least one item.');
@@ -75,12 +101,13 @@ export function calculateQuotationTotals<T = Record<string, unknown>>(items: unk
   const exponent = currencyExponent(currency as string);
   const scale = new WideDecimal(10).pow(exponent);
   const round = (x: Decimal): Decimal => x.toDecimalPlaces(exponent, WideDecimal.ROUND_HALF_UP);
-  const guarded = (x: Decimal): number => {
+  // With stored bounds, an amount that is stored must also be one a REAL keeps to the minor unit.
+  const guarded = (x: Decimal, stored = true): number => {
     const rounded = round(x);
-    if (rounded.abs().times(scale).greaterThan(MAX_SAFE)) {
+    const n = rounded.toNumber();
+    if (rounded.abs().times(scale).greaterThan(MAX_SAFE) || (bounded && stored && !storableMoney(n))) {
       throw new QuotationCalculationError('Quotation amount exceeds the supported range.');
     }
-    const n = rounded.toNumber();
     return n === 0 ? 0 : n;
   };
 
@@ -90,9 +117,9 @@ export function calculateQuotationTotals<T = Record<string, unknown>>(items: unk
   const lines: CalculatedLine<T>[] = [];
   for (const item of items as unknown[]) {
     if (!isObject(item)) throw new QuotationCalculationError('Invalid quotation item.');
-    const quantity = decimal(item.qty, 'Quantity');
-    const unitPrice = decimal(item.unit_price, 'Unit price');
-    const discount = optionalDecimal(item.discount, 'Discount');
+    const quantity = storedValue(decimal(item.qty, 'Quantity'), 'Quantity', storableQuantity, bounded);
+    const unitPrice = storedValue(decimal(item.unit_price, 'Unit price'), 'Unit price', storableMoney, bounded);
+    const discount = storedValue(optionalDecimal(item.discount, 'Discount'), 'Discount', storableMoney, bounded);
     const taxPercent = optionalDecimal(item.tax_percent, 'Tax percent');
     if (quantity.isZero()) throw new QuotationCalculationError('Quantity must be greater than zero.');
     if (taxPercent.greaterThan(100)) throw new QuotationCalculationError('Tax percent must be between zero and 100.');
@@ -114,7 +141,8 @@ export function calculateQuotationTotals<T = Record<string, unknown>>(items: unk
   }
   return {
     lines,
-    subtotalBeforeDiscount: guarded(bases.plus(discounts)),
+    // Answered, never stored: only the minor-unit guard applies.
+    subtotalBeforeDiscount: guarded(bases.plus(discounts), false),
     subtotal: guarded(bases),
     discountTotal: guarded(discounts),
     taxTotal: guarded(taxes),
@@ -135,10 +163,14 @@ export interface BillAmounts<T = Record<string, unknown>> {
  * The calculator for a purchase bill. Its failures are plain errors whose message names a
  * bill where the calculator's names a quotation.
  */
-export function calculateBillAmounts<T = Record<string, unknown>>(items: unknown, currency: unknown): BillAmounts<T> {
+export function calculateBillAmounts<T = Record<string, unknown>>(
+  items: unknown,
+  currency: unknown,
+  options: CalculationOptions = {},
+): BillAmounts<T> {
   let totals: QuotationTotals<T>;
   try {
-    totals = calculateQuotationTotals<T>(items, currency);
+    totals = calculateQuotationTotals<T>(items, currency, options);
   } catch (err) {
     const message = err instanceof Error ? err.message : '';
     throw new Error(message === '' ? 'Bill amounts are invalid.' : message.replace(/quotation/gi, 'Bill'));

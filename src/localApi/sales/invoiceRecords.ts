@@ -4,7 +4,7 @@
 import { Decimal } from 'decimal.js';
 import { exec, get, query, run } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
-import { MoneyDecimal, roundMoney } from '../frame/money.ts';
+import { MoneyDecimal, roundMoney, storableMoney, storableQuantity } from '../frame/money.ts';
 import {
   INVOICE_TAX_ENGINE_REJECTED,
   InvoiceTaxSnapshotError,
@@ -250,13 +250,17 @@ function rejected(message: string): InvoiceInputError {
   return new InvoiceInputError(INVOICE_TAX_ENGINE_REJECTED, 400, message);
 }
 
+/** What a line value is, for the bound a stored REAL puts on it. */
+type LineValueKind = 'quantity' | 'money' | 'rate';
+
 /**
  * A line value as the number to store: absent or null is 0; a JSON number or a decimal text
- * is read exactly as the totals rule reads it. Refused (400) when not a finite decimal or too
- * large for a stored REAL. No single value is bounded further: the totals rule bounds the
- * line's minor amounts, and a large quantity at a small price is a line like any other.
+ * is read exactly as the totals rule reads it. Refused (400) when not a finite decimal, and
+ * with the range message when the stored number would not keep it: a quantity at or past
+ * 2^42, a price or discount at or past 2^46. The number is judged, not the text, because a
+ * long text has already lost its last paisa when read.
  */
-function lineNumber(value: unknown, label: string): number {
+function lineNumber(value: unknown, label: string, kind: LineValueKind): number {
   if (value === undefined || value === null) return 0;
   let n: number;
   if (typeof value === 'number' && Number.isFinite(value)) {
@@ -271,22 +275,32 @@ function lineNumber(value: unknown, label: string): number {
     }
   }
   if (!Number.isFinite(n)) throw rejected(OUT_OF_RANGE_MESSAGE);
+  if (kind === 'quantity' && !storableQuantity(n)) throw rejected(OUT_OF_RANGE_MESSAGE);
+  if (kind === 'money' && !storableMoney(n)) throw rejected(OUT_OF_RANGE_MESSAGE);
   return n === 0 ? 0 : n;
+}
+
+/** A computed amount as the number to store; refused with the range message at or past 2^46. */
+function storedAmount(minor: string): number {
+  const amount = majorFromMinor(minor);
+  if (!storableMoney(amount)) throw rejected(OUT_OF_RANGE_MESSAGE);
+  return amount;
 }
 
 /**
  * The lines and document amounts of a draft by the totals rule. Throws `InvoiceInputError` 400
- * INVOICE_TAX_ENGINE_REJECTED for a value that is not a finite decimal or is out of range.
- * Quantities are not judged here: finalization refuses a line that is not above zero.
+ * INVOICE_TAX_ENGINE_REJECTED for a value that is not a finite decimal, or for a value, line
+ * total or document amount that a stored number would not keep to the paisa.
+ * Quantities are not judged here otherwise: finalization refuses a line that is not above zero.
  */
 export function computeTotals(items: readonly RequestLine[]): DraftTotals {
   const prepared = items.map((item, i) => ({
     id: String(i),
     item,
-    quantity: lineNumber(item.qty, `lines[${i}].quantity`),
-    unitPrice: lineNumber(item.unit_price, `lines[${i}].unitPrice`),
-    discountAmount: lineNumber(item.discount, `lines[${i}].discountAmount`),
-    taxRatePercent: lineNumber(item.tax_percent, `lines[${i}].taxRatePercent`),
+    quantity: lineNumber(item.qty, `lines[${i}].quantity`, 'quantity'),
+    unitPrice: lineNumber(item.unit_price, `lines[${i}].unitPrice`, 'money'),
+    discountAmount: lineNumber(item.discount, `lines[${i}].discountAmount`, 'money'),
+    taxRatePercent: lineNumber(item.tax_percent, `lines[${i}].taxRatePercent`, 'rate'),
     priceInclusive: flagOf(item.metadata, 'priceInclusive'),
   }));
   let result;
@@ -303,12 +317,12 @@ export function computeTotals(items: readonly RequestLine[]): DraftTotals {
       unitPrice: prepared[i].unitPrice,
       discount: prepared[i].discountAmount,
       taxPercent: prepared[i].taxRatePercent,
-      lineTotal: majorFromMinor(line.totalAmountMinor),
+      lineTotal: storedAmount(line.totalAmountMinor),
     })),
-    subtotal: majorFromMinor(result.taxableAmountMinor),
-    discountTotal: majorFromMinor(result.discountAmountMinor),
-    taxTotal: majorFromMinor(result.taxAmountMinor),
-    total: majorFromMinor(result.totalAmountMinor),
+    subtotal: storedAmount(result.taxableAmountMinor),
+    discountTotal: storedAmount(result.discountAmountMinor),
+    taxTotal: storedAmount(result.taxAmountMinor),
+    total: storedAmount(result.totalAmountMinor),
   };
 }
 

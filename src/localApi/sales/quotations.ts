@@ -174,7 +174,8 @@ function readLines(businessId: number, totals: QuotationTotals): LineToWrite[] {
 
 function calculate(items: unknown, currency: unknown): QuotationTotals {
   try {
-    return calculateQuotationTotals(items, currency);
+    // The lines and totals are stored as REALs, which must keep every paisa.
+    return calculateQuotationTotals(items, currency, { storedBounds: true });
   } catch (err) {
     if (err instanceof QuotationCalculationError) throw amountRefusal(err.message);
     throw err;

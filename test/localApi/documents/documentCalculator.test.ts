@@ -160,3 +160,38 @@ test('the bill wrapper names a bill in the four quotation messages and passes th
     lines: 1, subtotalBeforeDiscount: 100, discount: 10, taxable: 90, tax: 16.2, total: 106.2,
   });
 });
+
+test('with stored bounds, a value or amount a stored number would not keep is refused; just below is kept', () => {
+  const stored = { storedBounds: true };
+  const kept: [unknown[], number][] = [
+    [[{ qty: 1, unit_price: '70368744177663.99' }], 70368744177663.99],
+    [[{ qty: 1, unit_price: 35184372088831.97 }, { qty: 1, unit_price: 35184372088831.99 }], 70368744177663.96],
+    [[{ qty: '4398046511103.999', unit_price: 0 }], 0],
+  ];
+  for (const [items, total] of kept) assert.equal(calculateQuotationTotals(items, 'INR', stored).total, total);
+
+  const price = 'Unit price must be a finite nonnegative number within the supported range.';
+  const amount = 'Quotation amount exceeds the supported range.';
+  const refused: [unknown[], string][] = [
+    [[{ qty: 1, unit_price: '70368744177664.01' }], price],
+    [[{ qty: 1, unit_price: '70368744177664' }], price],
+    // 90071992547408.93 reads as a double of .94: judged as the number stored
+    [[{ qty: 1, unit_price: '90071992547408.93' }], price],
+    [[{ qty: '4398046511104.5', unit_price: 0 }], 'Quantity must be a finite nonnegative number within the supported range.'],
+    [[{ qty: 1e6, unit_price: 8e7, discount: 2 ** 46 }], 'Discount must be a finite nonnegative number within the supported range.'],
+    [[{ qty: 2, unit_price: '35184372088832' }], amount],
+    [[{ qty: 1, unit_price: 3e13 }, { qty: 1, unit_price: 3e13 }, { qty: 1, unit_price: 3e13 }], amount],
+    [[{ qty: 1, unit_price: 6e13, tax_percent: 18 }], amount],
+  ];
+  for (const [items, message] of refused) {
+    assert.throws(() => calculateQuotationTotals(items, 'INR', stored), { message }, JSON.stringify(items));
+    // Without the bounds the same lines pass the minor-unit guard.
+    assert.doesNotThrow(() => calculateQuotationTotals(items, 'INR'), JSON.stringify(items));
+  }
+  assert.throws(() => calculateBillAmounts([{ qty: 2, unit_price: '35184372088832' }], 'INR', stored), {
+    message: 'Bill amount exceeds the supported range.',
+  });
+  // A gross before discount is answered, not stored: 8 × 10^13 given back to 10^13 passes.
+  const given = calculateQuotationTotals([{ qty: 1e6, unit_price: 8e7, discount: 7e13 }], 'INR', stored);
+  assert.deepEqual([given.subtotalBeforeDiscount, given.total], [8e13, 1e13]);
+});

@@ -281,15 +281,15 @@ test('create refusals answer 400 with their code and write nothing', async () =>
   assert.equal(list.json().code, 'INVALID_INVOICE');
 });
 
-test('a line is taken whenever its minor amounts fit 2^53 − 1, however large one of its values, and it finalizes', async () => {
+test('a line is taken whenever a stored number keeps its amounts to the paisa, however large one of its values, and it finalizes', async () => {
   const shop = addBusiness();
   run("UPDATE businesses SET billingCountryStatus = 'CONFIRMED' WHERE id = ?", [shop]);
   // [label, line, total; the stored discount]
   const taken: [string, Record<string, unknown>, number, number][] = [
-    // 2^53 − 1 paise in one price
-    ['the largest price', { qty: 1, unit_price: 90071992547409.91 }, 90071992547409.91, 0],
-    ['the largest price as text', { qty: '1', unit_price: '90071992547409.91' }, 90071992547409.91, 0],
-    ['the same line by ten', { qty: 10, unit_price: 9007199254740.991 }, 90071992547409.91, 0],
+    // one paisa below 2^46 in one price
+    ['the largest price', { qty: 1, unit_price: 70368744177663.99 }, 70368744177663.99, 0],
+    ['the largest price as text', { qty: '1', unit_price: '70368744177663.99' }, 70368744177663.99, 0],
+    ['the same line by ten', { qty: 10, unit_price: 7036874417766.399 }, 70368744177663.99, 0],
     ['a price above 2^53 / 1000', { qty: 2, unit_price: 9007199254741 }, 18014398509482, 0],
     // 10^13 gross, all of it given back: every minor amount fits
     ['a discount of 10^13', { qty: 1_000_000, unit_price: 10_000_000, discount: 1e13 }, 0, 1e13],
