@@ -177,3 +177,20 @@ test('a receipt that would carry stock to the quantity bound is refused, with no
   assertRefused(res, 409, 'The quantity is too large.', 'STOCK_QTY_TOO_LARGE');
   assert.deepEqual(written(biz), before);
 });
+
+test('a payment a stored number cannot keep to the paisa is refused, even on a bill of older data that owes more', async () => {
+  const { biz, sup } = await purchaser();
+  const bill = await okData(
+    await h.call('POST', '/bills', biz, { supplier_id: sup, items: [{ description: 'Press', qty: 1, unit_price: '70368744177663.99' }] }),
+  );
+  await okData(await h.call('POST', `/bills/${bill.id}/finalize`, biz, {}));
+  run('UPDATE bills SET totalAmount = 80000000000000 WHERE id = ?', [bill.id]);
+  const before = written(biz);
+  // A text is rounded as written, so .996 is the bound itself.
+  for (const amount of [MONEY_BOUND, '70368744177664.01', '70368744177663.996']) {
+    const res = await h.call('POST', '/bill-payments', biz, { bill_id: bill.id, amount });
+    assertRefused(res, 400, 'amount is too large', 'INVALID_PAYMENT_AMOUNT');
+    assert.deepEqual(written(biz), before, String(amount));
+  }
+  assert.deepEqual(query('SELECT id FROM bill_payments WHERE billId = ?', [bill.id]), []);
+});
