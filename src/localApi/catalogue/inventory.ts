@@ -2,7 +2,7 @@
 // through which every manual change moves the stock row, the lots and the history in step.
 // Quantities are written rounded to 3 decimals inside the guarded update, so stock never drifts.
 import { get, inTransaction, query, run } from '../database/db.ts';
-import { MoneyDecimal, readFiniteNumber, roundMoney, roundQty, withinSafeMoneyRange } from '../frame/money.ts';
+import { MoneyDecimal, readFiniteNumber, roundMoney, roundQty, storableQuantity } from '../frame/money.ts';
 import {
   StockLotError,
   issueTrackedStock,
@@ -70,7 +70,10 @@ function decimal(value: number | null | undefined): MoneyDecimal {
  */
 export function readStockQuantity(value: unknown): number | undefined {
   const n = readFiniteNumber(value);
-  return n === undefined ? undefined : roundQty(n);
+  if (n === undefined) return undefined;
+  // A text is rounded as written, not through the nearest double, which near the largest
+  // quantities lies a fraction of a thousandth away.
+  return roundQty(typeof value === 'string' ? value.trim() : n);
 }
 
 export interface StockChange {
@@ -115,7 +118,8 @@ export function changeLotStock(businessId: number, productId: number, delta: num
   const amount = qty(delta);
   const before = row.qtyOnHand ?? 0;
   const after = roundQty(decimal(before).plus(String(amount)));
-  if (!withinSafeMoneyRange(amount) || !withinSafeMoneyRange(after)) throw tooLarge();
+  // A stored quantity keeps every thousandth only below a bound, for the change and the stock alike.
+  if (!storableQuantity(amount) || !storableQuantity(after)) throw tooLarge();
   if (after < 0) throw new StockLotError('STOCK_NEGATIVE', 400, 'Adjustment would make stock negative.');
   const mode = (product.trackingMode ?? 'NONE') as TrackingMode;
   if (mode === 'SERIAL' && !Number.isInteger(amount)) {
@@ -322,7 +326,7 @@ function readStockSetting(value: unknown, label: string, current: number | null)
   if (value === '') return null;
   const n = readStockQuantity(value);
   if (n === undefined || n < 0) throw new InventoryInputError(400, `${label} must be zero or more.`);
-  if (!withinSafeMoneyRange(n)) throw new InventoryInputError(400, `${label} is too large.`);
+  if (!storableQuantity(n)) throw new InventoryInputError(400, `${label} is too large.`);
   return n;
 }
 

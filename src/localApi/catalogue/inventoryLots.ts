@@ -3,7 +3,7 @@
 // the history move together; a serial lot stays one whole unit that keeps its serial number.
 import { inTransaction, query, run } from '../database/db.ts';
 import { validCashDate } from '../tax/businessClock.ts';
-import { MoneyDecimal, readFiniteNumber, withinSafeMoneyRange } from '../frame/money.ts';
+import { MoneyDecimal, readFiniteNumber, storableQuantity, withinSafeMoneyRange } from '../frame/money.ts';
 import {
   StockLotError,
   assertSerialLotQuantity,
@@ -46,7 +46,8 @@ function numberOrNull(value: unknown, label: 'Quantity' | 'Unit cost'): number |
   if (value === undefined || value === null || value === '') return null;
   const n = label === 'Quantity' ? readStockQuantity(value) : readFiniteNumber(value);
   if (n === undefined || n < 0) throw new StockLotError('LOT_NUMBER_INVALID', 400, `${label} must be zero or more.`);
-  if (!withinSafeMoneyRange(n)) throw new StockLotError('LOT_NUMBER_INVALID', 400, `${label} is too large.`);
+  const fits = label === 'Quantity' ? storableQuantity(n) : withinSafeMoneyRange(n);
+  if (!fits) throw new StockLotError('LOT_NUMBER_INVALID', 400, `${label} is too large.`);
   return n;
 }
 

@@ -1,7 +1,7 @@
 // Customer price lists: one rule for the whole catalogue (none, a percentage off or up) plus
 // fixed rates for single products; a fixed rate goes before the rule. A list applies only to
 // a live customer of its own business, and only while it is active.
-import { MoneyDecimal } from '../frame/money.ts';
+import { MoneyDecimal, roundMoney, storableMoney } from '../frame/money.ts';
 import { readRequestNumber } from '../frame/requestNumbers.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { ModuleError, isSqliteConstraint } from '../frame/moduleError.ts';
@@ -391,6 +391,11 @@ export function savePriceListItems(businessId: number, rawId: unknown, body: unk
       rawPrice === undefined || rawPrice === null || typeof rawPrice === 'boolean' ? undefined : readRequestNumber(rawPrice);
     if (unitPrice === undefined || unitPrice < 0) {
       throw new PriceListError('INVALID_PRICE_LIST_ITEM', 400, 'Price cannot be negative');
+    }
+    // A rate is kept as a REAL, which holds every paisa only below a bound; judged as sent, to the paisa.
+    const sent = typeof rawPrice === 'string' && rawPrice.trim() !== '' ? rawPrice.trim() : unitPrice;
+    if (!storableMoney(roundMoney(sent))) {
+      throw new PriceListError('INVALID_PRICE_LIST_ITEM', 400, 'Price is too large');
     }
     const product = get('SELECT id FROM products WHERE id = ? AND businessId = ? AND deletedAt IS NULL', [productId, businessId]);
     if (!product) throw new PriceListError('PRODUCT_NOT_FOUND', 404, `Product not found: ${productId}`);

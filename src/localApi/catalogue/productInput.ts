@@ -1,7 +1,7 @@
 // Reading a product body: the checks in their fixed order (the first that fails is the
 // answer), the derived values of a valid body, and the SKU generated from name and price.
 import { inputText } from '../frame/context.ts';
-import { MoneyDecimal, withinSafeMoneyRange } from '../frame/money.ts';
+import { MoneyDecimal, roundQty, storableQuantity, withinSafeMoneyRange } from '../frame/money.ts';
 import { MAX_BARCODE_LENGTH } from './productBarcodes.ts';
 import { readPositiveInteger, readRequestNumber } from '../frame/requestNumbers.ts';
 import { isPlainObject } from '../database/settingsStore.ts';
@@ -127,6 +127,11 @@ export function normalizedProductInput(
     'Opening stock is too large.',
   );
   if ('refusal' in opening) return opening;
+  // The opening stock is a stored quantity, kept to the thousandth only below a bound.
+  const openingSent = typeof body.initial_quantity === 'string' ? body.initial_quantity.trim() : opening.value;
+  if (opening.value !== null && !storableQuantity(roundQty(openingSent ?? 0))) {
+    return { refusal: { message: 'Opening stock is too large.', code: 'INVALID_OPENING_STOCK' } };
+  }
 
   const trackingMode = parseTrackingMode(body.tracking_mode, fallbackMode);
   if (trackingMode === undefined) {

@@ -6,7 +6,7 @@ import { businessLocalDateTime } from '../tax/businessClock.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { plainRefusal } from '../frame/moduleError.ts';
-import { MoneyDecimal, readFiniteNumber } from '../frame/money.ts';
+import { MoneyDecimal, readFiniteNumber, roundMoney, roundQty, storableMoney, storableQuantity } from '../frame/money.ts';
 
 const UNKNOWN_SUPPLIER = 'Unknown supplier';
 const MAX_PRODUCT_NAME = 255;
@@ -180,6 +180,15 @@ function requiredLineFigure(value: unknown): number {
   return n;
 }
 
+/**
+ * A figure read already, as sent, to be judged against what a stored number keeps: a text as
+ * written (the nearest double may lie a fraction of a unit away), none as 0.
+ */
+function sentFigure(value: unknown): string | number {
+  if (typeof value === 'string') return value.trim();
+  return typeof value === 'number' ? value : 0;
+}
+
 function productExists(businessId: number, productId: number): boolean {
   return (
     get('SELECT 1 AS found FROM products WHERE businessId = ? AND id = ? AND deletedAt IS NULL', [businessId, productId]) !==
@@ -204,6 +213,10 @@ function readDraftLine(businessId: number, value: unknown): DraftLine {
   const currentStock = optionalLineFigure(line.current_stock);
   const reorderLevel = optionalLineFigure(line.reorder_level);
   const purchasePrice = optionalLineFigure(line.purchase_price);
+  const quantitiesFit = [line.order_qty, line.suggested_qty, line.current_stock, line.reorder_level].every((value) =>
+    storableQuantity(roundQty(sentFigure(value))),
+  );
+  if (!quantitiesFit || !storableMoney(roundMoney(sentFigure(line.purchase_price)))) throw plainRefusal(400, INVALID_FIGURE);
   if (!(orderQty > 0)) throw plainRefusal(400, 'Order quantity must be greater than zero.');
   return {
     productId,

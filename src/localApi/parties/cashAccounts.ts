@@ -5,7 +5,7 @@
 import type { Decimal } from 'decimal.js';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { parseStrictId } from '../frame/context.ts';
-import { MoneyDecimal, roundMoney } from '../frame/money.ts';
+import { MoneyDecimal, roundMoney, storableMoney } from '../frame/money.ts';
 import { ModuleError } from '../frame/moduleError.ts';
 import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 
@@ -218,6 +218,10 @@ export function validationError(body: Record<string, unknown>, create: boolean):
   }
   if (present(body.opening_balance) && !(typeof body.opening_balance === 'number' && Number.isFinite(body.opening_balance))) {
     return 'Opening balance must be a number';
+  }
+  // A stored balance keeps every paisa only below a bound.
+  if (present(body.opening_balance) && !storableMoney(roundMoney(body.opening_balance as number))) {
+    return 'Opening balance is too large';
   }
   if (present(body.opening_balance_date) && !validCashDate(body.opening_balance_date)) {
     return 'Opening balance date must be a valid date';

@@ -6,7 +6,7 @@ import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { CashAccountError, type CashBookWindow, cashBookWindow, findCashAccount } from './cashAccounts.ts';
 import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
-import { roundMoney } from '../frame/money.ts';
+import { roundMoney, storableMoney } from '../frame/money.ts';
 
 /** One transfer as read from its OUT row. */
 export interface CashTransferRecord {
@@ -56,6 +56,8 @@ export function createCashTransfer(businessId: number, body: Record<string, unkn
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0.01) {
     throw invalid('Transfer amount must be greater than zero');
   }
+  // A stored amount keeps every paisa only below a bound.
+  if (!storableMoney(roundMoney(amount))) throw invalid('Transfer amount is too large');
   if (present(date) && !validCashDate(date)) throw invalid('Transfer date must be a valid date');
   for (const key of ['reference_number', 'notes']) {
     if (present(body[key]) && typeof body[key] !== 'string') throw invalid(`${key} must be text`);

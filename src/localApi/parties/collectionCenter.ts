@@ -6,7 +6,7 @@ import { parseStrictId } from '../frame/context.ts';
 import { get, inTransaction, query, run } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
 import { DEFAULT_MAX_PAGE_SIZE } from '../frame/paging.ts';
-import { MoneyDecimal, readFiniteNumber, roundMoney } from '../frame/money.ts';
+import { MoneyDecimal, readFiniteNumber, roundMoney, storableMoney } from '../frame/money.ts';
 
 export class CollectionCenterError extends ModuleError {}
 
@@ -329,7 +329,9 @@ function planAction(operation: FollowUpOperation, body: Record<string, unknown>,
         if (typeof body.amount !== 'number' && typeof body.amount !== 'string') throw invalidFields();
         const read = readFiniteNumber(body.amount);
         if (read === undefined) throw invalidFields();
-        amount = roundMoney(read);
+        amount = roundMoney(typeof body.amount === 'string' ? body.amount.trim() : read);
+        // The logged amount is stored, and keeps every paisa only below a bound.
+        if (!storableMoney(amount)) throw invalidFields();
       }
       if (given(body.next_follow_up_at) && !validLocalDateTime(body.next_follow_up_at)) throw invalidFields();
       const reminder = actionType === 'WHATSAPP_SHARE_TRIGGERED' || actionType === 'SMS_TRIGGERED';

@@ -4,7 +4,7 @@
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { parseStrictId } from '../frame/context.ts';
 import { ModuleError, plainRefusal } from '../frame/moduleError.ts';
-import { addMoney, readFiniteNumber, roundMoney } from '../frame/money.ts';
+import { addMoney, readFiniteNumber, roundMoney, storableMoney } from '../frame/money.ts';
 import { parseBusinessPhone } from '../frame/phone.ts';
 import { isPlainObject } from '../database/settingsStore.ts';
 import { priceListExists } from '../catalogue/priceLists.ts';
@@ -215,7 +215,9 @@ export function creditPolicy(body: Body, stored: PartyRow | undefined): CreditPo
   } else if (!leavesUnchanged(body.credit_limit)) {
     const n = readFiniteNumber(body.credit_limit);
     if (n === undefined || n < 0) throw new PartyError('INVALID_CREDIT_LIMIT', 400, 'Credit limit must be zero or more.');
-    creditLimit = roundMoney(n);
+    // Rounded as sent: a stored limit keeps every paisa only below a bound.
+    creditLimit = roundMoney(typeof body.credit_limit === 'string' ? body.credit_limit.trim() : n);
+    if (!storableMoney(creditLimit)) throw new PartyError('INVALID_CREDIT_LIMIT', 400, 'Credit limit is too large.');
   }
   let enforcement: string;
   const given = body.credit_limit_enforcement;

@@ -5,7 +5,7 @@
 // before any stock moves, and the whole finalization is one transaction, the bill's GST
 // document included, save that the document may fail alone.
 import { get, inTransaction, run } from '../database/db.ts';
-import { MoneyDecimal, roundMoney, roundQty, withinSafeMoneyRange } from '../frame/money.ts';
+import { MoneyDecimal, roundMoney, roundQty, storableQuantity } from '../frame/money.ts';
 import { StockLotError, plainQuantity, receiveTrackedStock, trimToNull, withStockLotStatus } from '../catalogue/stockLots.ts';
 import { recordStockMovement, stockSourceRef } from '../catalogue/stockHistory.ts';
 import { findStockRow } from '../catalogue/inventory.ts';
@@ -14,6 +14,7 @@ import {
   BILL_ITEM_COLUMNS,
   BillMutationError,
   assertBillPeriodOpen,
+  assertStorableBillAmounts,
   billSupplierExists,
   cleanSerials,
   findBill,
@@ -195,7 +196,7 @@ export function receiveBillInventory(
       const before = stock.qtyOnHand ?? 0;
       const after = roundQty(new MoneyDecimal(String(before)).plus(String(line.qty)));
       // Beyond this a stock quantity can no longer be kept to the thousandth.
-      if (!withinSafeMoneyRange(after)) throw receiptError('STOCK_QTY_TOO_LARGE', 'The quantity is too large.');
+      if (!storableQuantity(after)) throw receiptError('STOCK_QTY_TOO_LARGE', 'The quantity is too large.');
       const allocations = receiveTrackedStock(businessId, product.id, line.qty, {
         batchNumber: line.batchNumber,
         serialNumber: line.serialNumber,
@@ -284,6 +285,9 @@ export function finalizeBill(
     assertBillPeriodOpen(bill);
     if (!billSupplierExists(bill)) throw new BillMutationError('SUPPLIER_NOT_FOUND', 404, 'Supplier not found');
     const lines = listBillItems(bill.id);
+    // A draft kept from before the bounds were checked could carry amounts its ledger row, GST
+    // document and stock could not keep exactly; it is refused until edited into range.
+    assertStorableBillAmounts(lines, { taxable: bill.taxableAmount, tax: bill.taxAmount, total: bill.totalAmount });
     const changes = updateInventory ? receiveBillInventory(businessId, bill, lines, createMissing, userId) : [];
     // Set only when stock went in, or may still go in: a free-text line receives its stock
     // once a product is made from it. A bill whose product lines were all skipped (no stock

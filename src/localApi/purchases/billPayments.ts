@@ -3,7 +3,7 @@
 // the supplier's balance and posts its money out to the cash book, all in one transaction;
 // the outstanding amount is summed inside it, so payments never together exceed the total.
 import { get, inTransaction, query, run } from '../database/db.ts';
-import { MoneyDecimal, addMoney, readFiniteNumber, roundMoney, sumDecimal } from '../frame/money.ts';
+import { MoneyDecimal, addMoney, readFiniteNumber, roundMoney, storableMoney, sumDecimal } from '../frame/money.ts';
 import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
 import { postCashMovement } from '../parties/cashPosting.ts';
 import {
@@ -166,8 +166,11 @@ function findPayableBill(businessId: number, billId: number | null): BillRow {
 export function recordBillPayment(businessId: number, body: Body, userId: number | null): BillPaymentRecord {
   const sent = readFiniteNumber(body.amount);
   if (!billIdGiven(body.bill_id)) throw new BillRequestError(400, 'bill_id is required');
-  const amount = sent === undefined ? 0 : roundMoney(sent);
+  // A text is rounded as written: near the largest amounts the nearest double is a paisa off.
+  const amount = sent === undefined ? 0 : roundMoney(typeof body.amount === 'string' ? body.amount.trim() : sent);
   if (!(amount > 0)) throw new BillMutationError('INVALID_PAYMENT_AMOUNT', 400, 'amount must be greater than zero');
+  // A stored payment keeps every paisa only below a bound, whatever a bill of older data still owes.
+  if (!storableMoney(amount)) throw new BillMutationError('INVALID_PAYMENT_AMOUNT', 400, 'amount is too large');
   const bill = findPayableBill(businessId, requestBillId(body.bill_id));
   // A draft's stock, ledger row and GST record come at finalization, which a payment would rule out.
   if (!FINALIZED_STATUSES.has(bill.status)) {

@@ -433,9 +433,11 @@ test('a refused receipt leaves the draft unsplit with no stock, lot, cost or led
     [[laptop(1, ['X']), laptop(1, ['X'])], 'SERIAL_EXISTS', 'Serial X is already in stock.'],
     [[{ product_id: batch, description: 'Tablets', qty: 1, unit_price: 5, batch_number: '  ' }], 'BILL_BATCH_REQUIRED', 'Enter the batch number received for Tablets.'],
     [[{ product_id: gone, description: 'Old', qty: 1, unit_price: 5 }], 'BILL_PRODUCT_NOT_FOUND', `Product ${gone} is not available for this business.`],
-    [[{ product_id: sand, description: 'Sand', qty: '10000000000000', unit_price: '0.0001' }], 'STOCK_QTY_TOO_LARGE', 'The quantity is too large.'],
+    // Stock just below what a stored quantity keeps to the thousandth, which a receipt of 10 would pass.
+    [[{ product_id: sand, description: 'Sand', qty: 10, unit_price: 1 }], 'STOCK_QTY_TOO_LARGE', 'The quantity is too large.'],
   ];
   run("UPDATE products SET deletedAt = datetime('now') WHERE id = ?", [gone]);
+  run('UPDATE inventory SET qtyOnHand = 4398046511100 WHERE businessId = ? AND productId = ?', [business, sand]);
   for (const [items, code, message] of cases) {
     const created = await bill(business, { supplier_id: sup, items });
     const linesBefore = query('SELECT id, qty, metadata, serialNumber, lotId FROM bill_items WHERE billId = ? ORDER BY id', [created.id]);
