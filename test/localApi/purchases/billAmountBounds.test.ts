@@ -130,6 +130,11 @@ test('an edit into amounts past the bound is refused and keeps the draft; a draf
     query("SELECT amount FROM ledger_entries WHERE businessId = ? AND sourceType = 'BILL' AND sourceId = ?", [biz, bill.id]),
     [{ amount: 70368744177663.99 }],
   );
+  // Its GST record holds the bill's own figures, not a sum of doubles a paisa off.
+  assert.deepEqual(
+    query('SELECT taxableValue, igst, totalTax, totalAmount FROM gst_invoices WHERE businessId = ? AND billId = ?', [biz, bill.id]),
+    [{ taxableValue: 67017851597775.23, igst: 3350892579888.76, totalTax: 3350892579888.76, totalAmount: 70368744177663.99 }],
+  );
 
   const paid = await okData(await h.call('POST', '/bill-payments', biz, { bill_id: bill.id, amount: '70368744177663.99' }));
   assert.equal(paid.amount, 70368744177663.99);
