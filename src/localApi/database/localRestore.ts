@@ -1,7 +1,10 @@
 // Restore in place of the live database, from a backup container: the candidate is extracted
 // beside the books and checked, a recovery backup of the current data is written, then the
-// file is swapped and the pending migrations run. A failure at any step before the swap leaves
-// the current data as it was; a migration that fails after it puts the recovery backup back.
+// file is swapped and the pending migrations run. Other requests go on meanwhile, but the
+// restore's last try at its recovery backup holds the ones that write until the restored books
+// are in place, so no write falls between the backup and the swap. A failure at any step before
+// the swap leaves the current data and the backup folder as they were; a migration that fails
+// after it puts the recovery backup back.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { statSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
