@@ -52,7 +52,7 @@ import { registerReportRoutes } from './reports/reportRoutes.ts';
 import { registerVatRoutes } from './vat/vatRoutes.ts';
 import { registerNotificationRoutes } from './access/notificationRoutes.ts';
 import { registerAttachmentRoutes } from './attachments/attachmentRoutes.ts';
-import { registerBackupRoutes } from './database/backupRoutes.ts';
+import { holdWritesDuringRestores, registerBackupRoutes } from './database/backupRoutes.ts';
 import { registerAccessRoutes } from './access/accessRoutes.ts';
 import { registerPartyRoutes } from './parties/partyRoutes.ts';
 import { registerInvoiceRoutes } from './sales/invoiceRoutes.ts';
@@ -240,6 +240,7 @@ export async function startServer(options: StartOptions): Promise<number> {
 
   await app.register(
     async (api) => {
+      holdWritesDuringRestores(api);
       api.addHook('preHandler', async (request, reply) => {
         const refusal = authorizeRequest(request);
         if (refusal) return fail(reply, refusal.status, refusal.message, refusal.code);

@@ -138,14 +138,25 @@ export async function createBackupBuffer(options: CreateBackupOptions = {}): Pro
 export async function writeBackupFile(path: string, copyPath: string, options: Pick<CreateBackupOptions, 'appVersion'> = {}): Promise<void> {
   if (!isDbOpen()) throw new Error('Local database is not initialized');
   const job: BackupJob = { databasePath: dbPath(), path, copyPath, appVersion: appVersionOf(options) };
+  const reading = runBackupThread(job);
+  booksReaders.add(reading);
   try {
-    await runBackupThread(job);
+    await reading;
   } catch (err) {
     await rm(path, { force: true }).catch(() => undefined);
     throw err;
   } finally {
+    booksReaders.delete(reading);
     for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(`${copyPath}${suffix}`, { force: true }).catch(() => undefined);
   }
+}
+
+// Backup threads that have the books open on a connection of their own.
+const booksReaders = new Set<Promise<unknown>>();
+
+/** Settles once no backup thread has the books open (a thread started meanwhile is waited for too). */
+export async function backupReadersDone(): Promise<void> {
+  while (booksReaders.size > 0) await Promise.allSettled([...booksReaders]);
 }
 
 const BACKUP_WORKER_URL = new URL('./backupWorker.ts', import.meta.url);

@@ -5,7 +5,7 @@ import { BackupError, createBackupBuffer, readBackupManifest, type BackupManifes
 import { bodyObject } from '../frame/context.ts';
 import { fail, ok } from '../frame/envelope.ts';
 import { backupStatus, failureDetail, listLocalBackups, portableFileName, readLocalBackup, writeLocalBackup, type BackupStatus, type LocalBackupRecord } from './localBackups.ts';
-import { restoreFromBuffer, type RestoreResult } from './localRestore.ts';
+import { admitWriter, restoreFromBuffer, runAsWriter, type RestoreResult, type Writer } from './localRestore.ts';
 
 const MSG_NO_FILE = 'No backup file provided.';
 const MSG_NO_NAME = 'Choose a backup to restore.';
@@ -13,6 +13,36 @@ const MSG_PASSWORD_TEXT = 'The backup password must be text.';
 const MSG_RESTORED = 'Backup restored. Reloading\u2026';
 
 class BackupRequestError extends Error {}
+
+// Methods that only read: they go on while a restore holds the requests that write.
+const READING_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Lets a restore hold the requests that may write: each waits before its handler (and before
+ * the sign-in check, which must read the books it will write to) while a restore holds them,
+ * and counts as inside until its answer is sent or its client goes away.
+ */
+export function holdWritesDuringRestores(api: FastifyInstance): void {
+  api.addHook('preHandler', (request, reply, done) => {
+    if (READING_METHODS.has(request.method)) {
+      done();
+      return;
+    }
+    admitWriter().then(
+      (writer) => {
+        writers.set(request, writer);
+        reply.raw.once('close', writer.leave);
+        runAsWriter(writer, done);
+      },
+      (err: Error) => done(err),
+    );
+  });
+  api.addHook('onSend', async (request) => {
+    writers.get(request)?.leave();
+  });
+}
+
+const writers = new WeakMap<FastifyRequest, Writer>();
 
 export function registerBackupRoutes(api: FastifyInstance): void {
   api.get('/v1/backup/status', async (_request, reply) => ok(reply, mapStatus(await backupStatus())));

@@ -213,6 +213,10 @@ export function replaceDbFromFile(tmpPath: string, schemaSql?: string): void {
   removeQuietly(`${tmpPath}-shm`);
 
   if (connection) {
+    // Committed pages may still be only in the -wal: closing checkpoints them only when no
+    // other connection is open, and the -wal goes below. Should the rename fail or the
+    // process be cut after that, the old books must still hold every commit.
+    checkpointWhole(connection);
     connection.close();
     connection = null;
   }
@@ -242,6 +246,35 @@ export function replaceDbFromFile(tmpPath: string, schemaSql?: string): void {
       }
     }
   }
+}
+
+/**
+ * Copies every committed page from the -wal into the database file and empties the -wal.
+ * A reader inside a transaction keeps it from completing: that fails at once (never waiting
+ * on the event loop) with the connection still open and the books as they were.
+ */
+function checkpointWhole(db: Database.Database): void {
+  const timeout = Number(db.pragma('busy_timeout', { simple: true }));
+  let result: { busy?: unknown; log?: unknown; checkpointed?: unknown } | undefined;
+  db.pragma('busy_timeout = 0');
+  try {
+    result = (db.pragma('wal_checkpoint(TRUNCATE)') as Array<typeof result>)[0];
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
+  if (!result || Number(result.busy) !== 0 || Number(result.log) !== Number(result.checkpointed)) {
+    throw new Error('The database is in use by another connection and could not be checkpointed.');
+  }
+}
+
+/**
+ * A mark that moves whenever a row of the books may have changed: by this connection (its
+ * temporary tables included) or by a commit of another connection to the same file. Unlike
+ * `dataGeneration`, a read-only statement never moves it.
+ */
+export function changeMark(): string {
+  const db = getDb();
+  return `${String(db.prepare('SELECT total_changes()').pluck().get())}:${String(db.pragma('data_version', { simple: true }))}`;
 }
 
 function removeQuietly(path: string): void {

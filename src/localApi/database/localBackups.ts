@@ -3,7 +3,7 @@
 // Files are written whole under a temporary name and renamed into place.
 import { randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { BackupError, businessName, readBackupManifest, type BackupManifest, writeBackupFile } from './backup.ts';
 import { dbPath } from './db.ts';
 import { syncFolderAsync } from './durableFiles.ts';
@@ -84,11 +84,23 @@ export function portableFileName(manifest: BackupManifest): string {
   return `Vantrelo-${safeName(name, null)}-${date}${BACKUP_EXTENSION}`;
 }
 
+export interface WriteLocalBackupOptions {
+  /**
+   * Written without retention and left out of it until `keepProvisionalBackup` or
+   * `discardProvisionalBackup`: a restore that is then refused must not have pushed an
+   * older file of its kind out of the folder.
+   */
+  provisional?: boolean;
+}
+
+// Files written provisionally; retention neither counts nor deletes them.
+const provisionalNames = new Set<string>();
+
 /**
  * Writes one unencrypted backup of the open database into the folder and applies retention.
  * Callers (migrations, the updater, restore) read the record's path; any failure propagates.
  */
-export async function writeLocalBackup(kind: BackupKind): Promise<LocalBackupRecord> {
+export async function writeLocalBackup(kind: BackupKind, options: WriteLocalBackupOptions = {}): Promise<LocalBackupRecord> {
   if (!Object.hasOwn(RETENTION, kind)) throw new Error(`Unknown backup kind: ${String(kind)}`);
   const folder = await ensureFolder();
   const name = `vantrelo-${safeName(businessName())}-${kind}-${backupStamp(new Date())}${BACKUP_EXTENSION}`;
@@ -98,13 +110,23 @@ export async function writeLocalBackup(kind: BackupKind): Promise<LocalBackupRec
   const temp = join(folder, `.${hex}${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
   const copy = join(folder, `.${hex}-copy${BACKUP_EXTENSION}${TEMP_SUFFIX}`);
   await writeBackupFile(temp, copy);
-  await rename(temp, path).catch(async (err: unknown) => {
+  if (options.provisional) provisionalNames.add(name);
+  try {
+    await rename(temp, path);
+  } catch (err) {
+    provisionalNames.delete(name);
     await rm(temp, { force: true }).catch(() => undefined);
     throw err;
-  });
+  }
   await syncFolderAsync(folder);
-  await applyRetention(name);
-  const info = await lstat(path);
+  if (!options.provisional) await applyRetention(name);
+  let info: Awaited<ReturnType<typeof lstat>>;
+  try {
+    info = await lstat(path);
+  } catch (err) {
+    if (options.provisional) await discardProvisionalBackup(path);
+    throw err;
+  }
   return {
     name,
     path,
@@ -116,6 +138,19 @@ export async function writeLocalBackup(kind: BackupKind): Promise<LocalBackupRec
   };
 }
 
+/** A provisional backup becomes an ordinary one, and retention runs with it kept. */
+export async function keepProvisionalBackup(path: string): Promise<void> {
+  const name = basename(path);
+  provisionalNames.delete(name);
+  await applyRetention(name);
+}
+
+/** Removes a provisional backup that is not wanted after all. */
+export async function discardProvisionalBackup(path: string): Promise<void> {
+  await rm(path, { force: true }).catch(() => undefined);
+  provisionalNames.delete(basename(path));
+}
+
 /**
  * Deletes, per kind, the files beyond the newest RETENTION[kind] by modification time.
  * `keep` names a file just written: it is never deleted, even when older-looking files
@@ -124,7 +159,9 @@ export async function writeLocalBackup(kind: BackupKind): Promise<LocalBackupRec
 export async function applyRetention(keep?: string): Promise<void> {
   const folder = await ensureFolder();
   const groups: Record<BackupKind, FolderFile[]> = { auto: [], manual: [], recovery: [] };
-  for (const file of await folderFiles(folder)) groups[kindOf(file.name)].push(file);
+  for (const file of await folderFiles(folder)) {
+    if (!provisionalNames.has(file.name)) groups[kindOf(file.name)].push(file);
+  }
   for (const kind of Object.keys(groups) as BackupKind[]) {
     const files = groups[kind].sort((a, b) => b.mtimeMs - a.mtimeMs || (a.name < b.name ? 1 : -1));
     const kept = files.some((file) => file.name === keep) ? 1 : 0;

@@ -1,7 +1,12 @@
 // Restore in place of the live database, from a backup container: the candidate is extracted
 // beside the books and checked, a recovery backup of the current data is written, then the
-// file is swapped and the pending migrations run. A failure at any step before the swap leaves
-// the current data as it was; a migration that fails after it puts the recovery backup back.
+// file is swapped and the pending migrations run. Other requests go on meanwhile, but the
+// restore's last try at its recovery backup holds the ones that write until the restored books
+// are in place, so no write falls between the backup and the swap. A failure at any step before
+// the swap leaves the current data and the backup folder as they were; a migration that fails
+// after it puts the recovery backup back.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { statSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import {
   BackupError,
@@ -9,14 +14,15 @@ import {
   MSG_NEWER_DATA,
   examineRestoreCandidate,
   extractRawToFile,
+  backupReadersDone,
   manifestOf,
   readBackupContainer,
   type BackupContainer,
   type BackupManifest,
 } from './backup.ts';
 import type { CandidateFindings } from './backupWorker.ts';
-import { dbPath, get, initDb, isDbOpen, replaceDbFromFile, restoreTempPath } from './db.ts';
-import { MSG_NO_SPACE, failureDetail, writeLocalBackup } from './localBackups.ts';
+import { changeMark, dbPath, initDb, isDbOpen, replaceDbFromFile, restoreTempPath } from './db.ts';
+import { MSG_NO_SPACE, discardProvisionalBackup, failureDetail, keepProvisionalBackup, writeLocalBackup } from './localBackups.ts';
 import { runMigrations } from './migrate.ts';
 import { DATABASE_SCHEMA_VERSION, SCHEMA_SQL } from './schema.ts';
 
@@ -28,8 +34,11 @@ const MSG_MIGRATION_PUT_BACK =
 const MSG_MIGRATION_FAILED = 'The backup was restored but could not be brought up to date for this version of Vantrelo.';
 const MSG_SWAP_FAILED = 'The backup could not be restored.';
 
-// A restore retries its recovery backup this often when requests keep writing meanwhile.
+// A restore takes its recovery backup this often when requests keep writing meanwhile; the
+// last attempt holds them.
 const RECOVERY_ATTEMPTS = 3;
+// How long a hold waits for writing requests already inside their handlers.
+const WRITERS_FINISH_MS = 10_000;
 
 export interface RestoreOptions {
   password?: string;
@@ -50,9 +59,11 @@ let restoreQueue: Promise<unknown> = Promise.resolve();
  * Restores a container in place of the live database: checks and extracts it, validates the
  * candidate, writes the recovery backup of the current data, swaps the file and runs the
  * pending migrations. Every failure is a `BackupError` with a sentence for the user;
- * before the swap nothing but the recovery backup has been written.
+ * a restore that fails before the swap leaves the books and the backup folder as they were.
  */
 export function restoreFromBuffer(bytes: Uint8Array, options: RestoreOptions = {}): Promise<RestoreResult> {
+  // The request that asked for the restore writes nothing more itself; a hold must not wait for it.
+  writerScope.getStore()?.leave();
   // One restore at a time: a second one must back up the data the first put in place.
   const result = restoreQueue.then(
     () => restoreExclusive(bytes, options),
@@ -67,31 +78,41 @@ async function restoreExclusive(bytes: Uint8Array, options: RestoreOptions): Pro
   const manifest = manifestOf(container);
   // The image goes straight to a file beside the books, never whole into memory.
   const candidate = restoreTempPath();
+  // The recovery backup written and not superseded; it stays provisional until the swap.
+  let recoveryBackupPath: string | null = null;
+  let hold: WriteHold | null = null;
+  let swapped = false;
   try {
     await extractCandidate(container, options.password, candidate);
-    // Checked before anything is written: a refused file must not push an older recovery
-    // backup out of the folder through retention.
     await validateCandidate(candidate, manifest);
     const required = options.requireRecoveryBackup !== false;
 
-    // Requests keep running while the recovery backup is compressed and written; a write
-    // that lands after its snapshot would be lost with the swap, so the backup is taken again.
-    let recoveryBackupPath: string | null = null;
+    // Requests go on while the recovery backup is compressed and written; a write that lands
+    // after its snapshot would be lost with the swap, so the backup is taken again, and the
+    // last attempt holds the requests that write until the books are swapped.
     for (let attempt = 1; ; attempt += 1) {
-      const mark = totalChanges();
-      const superseded: string | null = recoveryBackupPath;
+      if (attempt === RECOVERY_ATTEMPTS) hold = await holdWriters();
+      const mark = changeMark();
       const written = await writeRecoveryBackup(required);
-      // The earlier attempt misses the late writes; keeping it would only crowd out older files.
-      if (written && superseded && superseded !== written) await rm(superseded, { force: true }).catch(() => undefined);
-      recoveryBackupPath = written ?? superseded;
-      if (totalChanges() === mark) break;
+      if (written) {
+        // The earlier attempt misses the late writes; keeping it would only crowd out older files.
+        if (recoveryBackupPath) await discardProvisionalBackup(recoveryBackupPath);
+        recoveryBackupPath = written;
+      }
+      // The checkpoint before the swap needs the books to itself.
+      await backupReadersDone();
+      // From here to the swap nothing yields, so no write can come between.
+      if (!written || changeMark() === mark) break;
       if (attempt >= RECOVERY_ATTEMPTS) {
         if (required) throw new BackupError(`${MSG_RECOVERY_FAILED} ${MSG_DATA_CHANGING}`);
         break;
       }
     }
 
-    swapDatabase(candidate);
+    // The restored books are brought forward before any waiting request reaches them.
+    hold ??= holdWritersNow();
+    swapped = swapDatabase(candidate);
+    if (recoveryBackupPath) await keepProvisionalBackup(recoveryBackupPath).catch(() => undefined);
     try {
       await runMigrations();
     } catch (cause) {
@@ -99,7 +120,15 @@ async function restoreExclusive(bytes: Uint8Array, options: RestoreOptions): Pro
       throw new BackupError(MSG_MIGRATION_FAILED, { cause });
     }
     return { ok: true, businessName: manifest.businessName, createdAt: manifest.createdAt, recoveryBackupPath };
+  } catch (err) {
+    swapped ||= (err as { swapped?: unknown }).swapped === true;
+    // Refused before the swap: the recovery backup copies books that are still in place.
+    if (!swapped && recoveryBackupPath) await discardProvisionalBackup(recoveryBackupPath);
+    // Swapped and then failing: the recovery backup is the way back, kept like any other.
+    if (swapped && recoveryBackupPath) await keepProvisionalBackup(recoveryBackupPath).catch(() => undefined);
+    throw err;
   } finally {
+    hold?.release();
     await removeCandidate(candidate);
   }
 }
@@ -121,7 +150,7 @@ async function removeCandidate(path: string): Promise<void> {
 
 async function writeRecoveryBackup(required: boolean): Promise<string | null> {
   try {
-    return (await writeLocalBackup('recovery')).path;
+    return (await writeLocalBackup('recovery', { provisional: true })).path;
   } catch (cause) {
     if (!required) return null;
     const detail = failureDetail(cause);
@@ -147,9 +176,15 @@ async function validateCandidate(candidatePath: string, manifest: BackupManifest
   if (findings.version !== manifest.databaseSchemaVersion) throw new BackupError(MSG_INTEGRITY);
 }
 
-function swapDatabase(candidatePath: string): void {
+/**
+ * Moves the candidate over the books and reopens them. Gives true once the file is in place;
+ * a failure says, in `swapped`, whether it came after that.
+ */
+function swapDatabase(candidatePath: string): true {
+  const before = fileIdentity(dbPath());
   try {
     replaceDbFromFile(candidatePath, SCHEMA_SQL);
+    return true;
   } catch (cause) {
     // A swap that failed after closing the connection must not leave the server without
     // books: reopen whichever file is now at the path.
@@ -161,7 +196,16 @@ function swapDatabase(candidatePath: string): void {
       }
     }
     const message = cause instanceof Error && cause.message === MSG_INVALID_DATABASE ? MSG_INVALID_DATABASE : MSG_SWAP_FAILED;
-    throw new BackupError(message, { cause });
+    throw Object.assign(new BackupError(message, { cause }), { swapped: fileIdentity(dbPath()) !== before });
+  }
+}
+
+function fileIdentity(path: string): string {
+  try {
+    const info = statSync(path);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return '';
   }
 }
 
@@ -179,6 +223,74 @@ async function putBack(recoveryPath: string): Promise<boolean> {
   }
 }
 
-function totalChanges(): number {
-  return Number(get<{ n: number | bigint }>('SELECT total_changes() AS n')?.n ?? 0);
+// Requests that may write pass through `admitWriter` before their handler. A restore's hold
+// makes new ones wait and lets those already inside finish; then nothing but the restore
+// writes until the books are swapped and brought forward.
+
+/** A request admitted to write; `leave` when its handler is done (more than once is harmless). */
+export interface Writer {
+  leave(): void;
+}
+
+interface WriteHold {
+  release(): void;
+}
+
+const writerScope = new AsyncLocalStorage<Writer>();
+const writersInside = new Set<Writer>();
+let heldUntil: Promise<void> | null = null;
+let onWriterLeft: (() => void) | null = null;
+
+/** Waits while a restore holds writing requests, then counts the request as inside. */
+export async function admitWriter(): Promise<Writer> {
+  while (heldUntil) await heldUntil;
+  const writer: Writer = {
+    leave() {
+      if (writersInside.delete(writer)) onWriterLeft?.();
+    },
+  };
+  writersInside.add(writer);
+  return writer;
+}
+
+/** Runs `work` (the rest of the request) as the writer's, so that a restore it starts knows it. */
+export function runAsWriter<T>(writer: Writer, work: () => T): T {
+  return writerScope.run(writer, work);
+}
+
+function holdWritersNow(): WriteHold {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  heldUntil = gate;
+  return {
+    release() {
+      if (heldUntil === gate) heldUntil = null;
+      open();
+    },
+  };
+}
+
+/** Holds new writing requests and waits, for a bounded time, for those inside to finish. */
+async function holdWriters(): Promise<WriteHold> {
+  const hold = holdWritersNow();
+  const deadline = Date.now() + WRITERS_FINISH_MS;
+  try {
+    while (writersInside.size > 0 && Date.now() < deadline) {
+      // Past the bound the restore goes on: a late write still shows in the change mark.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, deadline - Date.now());
+        onWriterLeft = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      onWriterLeft = null;
+    }
+  } catch (err) {
+    hold.release();
+    throw err;
+  }
+  return hold;
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as db from '../../../src/localApi/database/db.ts';
@@ -234,5 +235,42 @@ test('the data generation moves on when another connection to the same file comm
     assert.equal(db.dataGeneration(), afterCommit, 'nothing new was committed since');
   } finally {
     other.close();
+  }
+});
+
+// A candidate on another file system cannot be renamed over the books: the swap then fails
+// after the books were checkpointed and closed, as a full disk or a cut would.
+const SHARED_MEMORY = '/dev/shm';
+const SECOND_FILE_SYSTEM = existsSync(SHARED_MEMORY) && statSync(SHARED_MEMORY).dev !== statSync(tmpdir()).dev;
+
+test('a swap that fails after the checkpoint leaves the old books with every commit', { skip: !SECOND_FILE_SYSTEM && 'needs a second file system' }, () => {
+  const file = join(makeTempDir(), 'vantrelo.db');
+  db.initDb(file, SCHEMA, 40);
+  const candidateDir = mkdtempSync(join(SHARED_MEMORY, 'kivoranz-test-'));
+  try {
+    const candidate = join(candidateDir, 'candidate.db');
+    writeFileSync(candidate, db.snapshotDb());
+    for (let i = 1; i <= 50; i += 1) db.run('INSERT INTO audit (what) VALUES (?)', [`sale ${i}`]);
+    assert.ok(statSync(`${file}-wal`).size > 0, 'the commits are still in the -wal');
+    // Another connection open, as a backup's reader would have it: closing the books then
+    // does not checkpoint them by itself.
+    const reader = new Database(file, { readonly: true });
+    try {
+      reader.prepare('SELECT count(*) FROM audit').get();
+      assert.throws(() => db.replaceDbFromFile(candidate, SCHEMA), { code: 'EXDEV' });
+      assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM audit')?.n, 50);
+    } finally {
+      reader.close();
+    }
+  } finally {
+    rmSync(candidateDir, { recursive: true, force: true });
+  }
+  // The file alone, as the next start would find it.
+  db.closeDb();
+  const books = new Database(file, { readonly: true });
+  try {
+    assert.equal((books.prepare('SELECT count(*) AS n FROM audit').get() as { n: number }).n, 50);
+  } finally {
+    books.close();
   }
 });

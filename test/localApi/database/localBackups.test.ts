@@ -550,9 +550,13 @@ test('writes that land while the recovery backup is made are in the recovery bac
   for (const name of written) db.run('DELETE FROM businesses WHERE name = ?', [name]);
 });
 
-test('a restore that cannot back up data that keeps changing gives up and swaps nothing', async () => {
+test('a restore that cannot back up data that keeps changing gives up, swaps nothing and takes its recovery backups away', async () => {
   clearFolder();
   const container = await createBackupBuffer();
+  // Five recovery backups already: the refused restore must not push one out.
+  for (let i = 0; i < 5; i += 1) await writeLocalBackup('recovery');
+  const names = folderNames();
+  // A writer outside any request, which no hold can stop.
   let count = 0;
   const writer = setInterval(() => {
     count += 1;
@@ -567,7 +571,37 @@ test('a restore that cannot back up data that keeps changing gives up and swaps 
     clearInterval(writer);
   }
   assert.ok(businessNames().includes(`Busy ${count}`), 'the live books were not replaced');
+  assert.deepEqual(folderNames(), names);
   db.run("DELETE FROM businesses WHERE name LIKE 'Busy %'");
+});
+
+test('a restore refused at the swap, with the books still being read elsewhere, leaves them and the folder as they were', async () => {
+  clearFolder();
+  const container = await createBackupBuffer();
+  for (let i = 0; i < 5; i += 1) await writeLocalBackup('recovery');
+  const names = folderNames();
+  db.run('INSERT INTO businesses (name) VALUES (?)', ['Read elsewhere']);
+  const before = sha256(db.snapshotDb());
+  // A reader in the middle of its transaction keeps the books from being checkpointed whole.
+  const reader = new Database(dbFile, { readonly: true });
+  reader.exec('BEGIN');
+  reader.prepare('SELECT count(*) FROM businesses').get();
+  try {
+    await assert.rejects(restoreFromBuffer(container), { message: 'The backup could not be restored.' });
+  } finally {
+    reader.exec('COMMIT');
+    reader.close();
+  }
+  assert.equal(sha256(db.snapshotDb()), before);
+  assert.deepEqual(folderNames(), names);
+  assert.deepEqual(readdirSync(dataDir).filter((name) => name.includes('.tmp')), []);
+
+  // Once the reader is gone the same restore goes through and keeps its recovery backup.
+  const result = await restoreFromBuffer(container);
+  assert.equal(folderNames().length, 5);
+  assert.ok(folderNames().includes(basename(result.recoveryBackupPath!)));
+  assert.ok(databaseNames(readFileSync(result.recoveryBackupPath!)).has('Read elsewhere'));
+  assert.ok(!businessNames().includes('Read elsewhere'));
 });
 
 test('a disk problem while checking the file is not reported as a bad backup', async () => {
