@@ -296,9 +296,24 @@ export class ChromiumWindowHost {
   private onNewPage(popup: Page): void {
     const options = this.primaryOptions;
     if (!options || this.windows.has(popup)) return;
+    this.admitPopup(popup, options).catch(() => {
+      popup.close().catch(() => {});
+    });
+  }
+
+  private async admitPopup(popup: Page, options: WindowOptions): Promise<void> {
+    // The browser knows who opened a window even when the window cannot reach its opener.
+    const opener = await popup.opener();
+    if (popup.isClosed() || this.windows.has(popup)) return;
+    if (opener && !this.windows.get(opener)?.window.endpoint.bridgeEnabled) {
+      // A window without the bridge (a generated document), or one not admitted, opens
+      // nothing and hands nothing to the system browser: whatever it asks for is refused.
+      await popup.close();
+      return;
+    }
     const decision = options.onNewWindow(popup.url());
     if (decision.action === 'deny') {
-      popup.close().catch(() => {});
+      await popup.close();
       return;
     }
     this.adopt(popup, decision.options.bridge, options, () => {});
