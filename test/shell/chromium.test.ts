@@ -111,6 +111,14 @@ test('outside addresses leave for the opener instead of a window; local PDFs ope
 });
 
 test('a generated document has no opener: reaching back for the bridge gets nothing and starts no opener', { skip, timeout: 60_000 }, async (t) => {
+  // A page that really loads, so a window it asks for would reach the new-window rule.
+  const outside = createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end('<title>outside</title>');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  t.after(() => outside.close());
+  const outsideLink = `http://localhost:${(outside.address() as AddressInfo).port}/from-pdf`;
   // What a hostile document of our own origin would try once it runs in the PDF window.
   const reachBack = `<!doctype html><title>generated</title><script>
     window.sawOpener = window.opener !== null;
@@ -118,7 +126,7 @@ test('a generated document has no opener: reaching back for the bridge gets noth
     try { window.opener.top.kivoranz.openExternal('https://from-pdf.example/top'); } catch (e) {}
     try { window.open('https://from-pdf.example/popup'); } catch (e) {}
     const link = document.createElement('a');
-    link.href = 'https://from-pdf.example/link';
+    link.href = '${outsideLink}';
     link.target = '_blank';
     document.documentElement.append(link);
     link.click();
