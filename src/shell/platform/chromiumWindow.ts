@@ -88,6 +88,10 @@ export class ChromiumWindow implements AppWindow {
   async keepMinimumSize(minWidth: number, minHeight: number): Promise<void> {
     if (this.sizeKeeper || this.isDestroyed()) return;
     const session = await this.page.context().newCDPSession(this.page);
+    if (this.sizeKeeper || this.isDestroyed()) {
+      await session.detach().catch(() => {});
+      return;
+    }
     const keeper: { session: CDPSession; timer: NodeJS.Timeout | null } = { session, timer: null };
     this.sizeKeeper = keeper;
     let checking = false;
@@ -256,7 +260,10 @@ export class ChromiumWindowHost {
       await context.addInitScript({ content: pageBridgeScript(options.bridgeOrigin) });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const main = this.adopt(page, true, options, options.onClosed);
-      await main.keepMinimumSize(options.minWidth, options.minHeight);
+      await main.keepMinimumSize(options.minWidth, options.minHeight).catch((err: unknown) => {
+        // a window that can be made too small is still the application's window
+        console.error('[main] the window cannot keep its minimum size:', err instanceof Error ? err.message : err);
+      });
       context.on('page', (popup) => this.onNewPage(popup));
       context.on('close', () => this.onBrowserGone(context));
       // The app-mode start happened before the bridge existed; this load is the real one.
