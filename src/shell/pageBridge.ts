@@ -125,6 +125,8 @@ export async function answerBridgeCall(
  * the binding from the page's reach. It also keeps outside addresses out of new windows
  * (`window.open`, links with a target): those go to the shell, which hands them to the
  * system browser. The shell checks every new window again, so this is only the fast path.
+ * A generated document (a blob: address of the application origin) always opens apart,
+ * without an opener, so nothing in it can reach the application's windows or the bridge.
  */
 export function pageBridgeScript(applicationOrigin: string): string {
   return `(() => {
