@@ -125,6 +125,8 @@ export async function answerBridgeCall(
  * the binding from the page's reach. It also keeps outside addresses out of new windows
  * (`window.open`, links with a target): those go to the shell, which hands them to the
  * system browser. The shell checks every new window again, so this is only the fast path.
+ * A generated document (a blob: address of the application origin) always opens apart,
+ * without an opener, so nothing in it can reach the application's windows or the bridge.
  */
 export function pageBridgeScript(applicationOrigin: string): string {
   return `(() => {
@@ -132,71 +134,112 @@ export function pageBridgeScript(applicationOrigin: string): string {
   const NAME = ${JSON.stringify(BRIDGE_BINDING_NAME)};
   const binding = globalThis[NAME];
   try { delete globalThis[NAME]; } catch (e) {}
+
+  // A document the user interface made in memory (a generated PDF) has a window of its own
+  // and no way back to the window that opened it, nor to anything else of the application.
+  const isGenerated = () => {
+    try { return window.top.location.protocol === 'blob:'; } catch (e) { return false; }
+  };
+  if (window.top === window && location.protocol === 'blob:') {
+    // its opener is cut before any script of its own can take it
+    try { window.opener = null; } catch (e) {}
+  } else if (window.top === window && location.href === 'about:blank' && window.opener !== null) {
+    // The first document of a window opened with its opener. The next document of the same
+    // origin keeps this window object and runs nothing of this script, so the opener is cut
+    // here already and handed only to a document that is not generated.
+    let opener = window.opener;
+    try { window.opener = null; } catch (e) {}
+    Object.defineProperty(window, 'opener', {
+      configurable: false,
+      enumerable: true,
+      get() { return isGenerated() ? null : opener; },
+      set(value) { opener = value; },
+    });
+    const firstOpen = window.open;
+    Object.defineProperty(window, 'open', {
+      configurable: false,
+      writable: false,
+      value: function open() { return isGenerated() ? null : firstOpen.apply(window, arguments); },
+    });
+  }
   if (typeof binding !== 'function') return;
-  if (window.top !== window || location.protocol !== 'http:' || location.origin !== ORIGIN) return;
+  // Every document of the application origin, frames too, opens generated documents apart;
+  // only the main frame has the bridge and sends outside addresses to the shell.
+  const mainFrame = window.top === window && location.protocol === 'http:' && location.origin === ORIGIN;
+  if (!mainFrame && window.origin !== ORIGIN) return;
 
-  const call = async (request) => {
-    const reply = await binding(request);
-    if (!reply || reply.ok !== true) {
-      throw new Error(reply && typeof reply.message === 'string' ? reply.message : ${JSON.stringify(FAILED_MESSAGE)});
-    }
-    return reply.value;
-  };
-  const invoke = (channel, arg) => call({ kind: 'invoke', channel, arg });
+  if (mainFrame) {
+    const call = async (request) => {
+      const reply = await binding(request);
+      if (!reply || reply.ok !== true) {
+        throw new Error(reply && typeof reply.message === 'string' ? reply.message : ${JSON.stringify(FAILED_MESSAGE)});
+      }
+      return reply.value;
+    };
+    const invoke = (channel, arg) => call({ kind: 'invoke', channel, arg });
 
-  const subscriptions = [];
-  const deliver = (payload) => {
-    for (const entry of subscriptions.slice()) {
-      try { entry.listener(payload); } catch (err) { setTimeout(() => { throw err; }); }
-    }
-  };
-  (async () => {
-    for (;;) {
-      let reply;
-      try { reply = await binding({ kind: 'next-event' }); } catch (e) { return; }
-      if (!reply || reply.ok !== true) return;
-      const event = reply.value;
-      if (event && event.channel === ${JSON.stringify(UPDATES_STATE_EVENT)}) deliver(event.payload);
-    }
-  })();
+    const subscriptions = [];
+    const deliver = (payload) => {
+      for (const entry of subscriptions.slice()) {
+        try { entry.listener(payload); } catch (err) { setTimeout(() => { throw err; }); }
+      }
+    };
+    (async () => {
+      for (;;) {
+        let reply;
+        try { reply = await binding({ kind: 'next-event' }); } catch (e) { return; }
+        if (!reply || reply.ok !== true) return;
+        const event = reply.value;
+        if (event && event.channel === ${JSON.stringify(UPDATES_STATE_EVENT)}) deliver(event.payload);
+      }
+    })();
 
-  const kivoranz = Object.freeze({
-    appInfo: () => invoke(${JSON.stringify(APP_INFO_CHANNEL)}),
-    openExternal: (url) => invoke(${JSON.stringify(OPEN_EXTERNAL_CHANNEL)}, url),
-    updates: Object.freeze({
-      getState: () => invoke(${JSON.stringify(UPDATES_GET_STATE_CHANNEL)}),
-      check: () => invoke(${JSON.stringify(UPDATES_CHECK_CHANNEL)}),
-      install: () => invoke(${JSON.stringify(UPDATES_INSTALL_CHANNEL)}),
-      onStateChange: (listener) => {
-        if (typeof listener !== 'function') throw new TypeError('onStateChange needs a listener function.');
-        const entry = { listener };
-        subscriptions.push(entry);
-        return () => {
-          const index = subscriptions.indexOf(entry);
-          if (index >= 0) subscriptions.splice(index, 1);
-        };
-      },
-    }),
-  });
-  Object.defineProperty(globalThis, 'kivoranz', { value: kivoranz, enumerable: true, configurable: false, writable: false });
+    const kivoranz = Object.freeze({
+      appInfo: () => invoke(${JSON.stringify(APP_INFO_CHANNEL)}),
+      openExternal: (url) => invoke(${JSON.stringify(OPEN_EXTERNAL_CHANNEL)}, url),
+      updates: Object.freeze({
+        getState: () => invoke(${JSON.stringify(UPDATES_GET_STATE_CHANNEL)}),
+        check: () => invoke(${JSON.stringify(UPDATES_CHECK_CHANNEL)}),
+        install: () => invoke(${JSON.stringify(UPDATES_INSTALL_CHANNEL)}),
+        onStateChange: (listener) => {
+          if (typeof listener !== 'function') throw new TypeError('onStateChange needs a listener function.');
+          const entry = { listener };
+          subscriptions.push(entry);
+          return () => {
+            const index = subscriptions.indexOf(entry);
+            if (index >= 0) subscriptions.splice(index, 1);
+          };
+        },
+      }),
+    });
+    Object.defineProperty(globalThis, 'kivoranz', { value: kivoranz, enumerable: true, configurable: false, writable: false });
+  }
 
   const isOutside = (address) => {
     let parsed;
     try { parsed = new URL(address, location.href); } catch (e) { return { outside: true, href: String(address) }; }
-    if (parsed.protocol === 'blob:' && parsed.origin === ORIGIN) return { outside: false, href: parsed.href };
+    if (parsed.protocol === 'blob:' && parsed.origin === ORIGIN) return { outside: false, detached: true, href: parsed.href };
     if (parsed.protocol === 'http:' && parsed.hostname === '127.0.0.1') return { outside: false, href: parsed.href };
     return { outside: true, href: parsed.href };
   };
-  const sendOutside = (href) => { binding({ kind: 'open-outside', url: href }).catch(() => {}); };
+  const sendOutside = mainFrame ? (href) => { binding({ kind: 'open-outside', url: href }).catch(() => {}); } : null;
+  // A generated document opens in a browsing context of its own, with no opener to reach.
+  const openDetached = (href) => { nativeOpen.call(window, href, '_blank', 'noopener'); };
   const sameWindowTargets = ['_self', '_parent', '_top'];
 
   const nativeOpen = window.open;
   window.open = function open(url, target, features) {
+    // a generated document opens nothing and finds no other window by its name
+    if (isGenerated()) return null;
     const name = target === undefined || target === null ? '' : String(target).trim().toLowerCase();
     if (sameWindowTargets.includes(name)) return nativeOpen.apply(window, arguments);
     const address = url === undefined || url === null || url === '' ? 'about:blank' : String(url);
     const decision = isOutside(address);
-    if (!decision.outside) return nativeOpen.apply(window, arguments);
+    if (decision.detached) {
+      openDetached(decision.href);
+      return null;
+    }
+    if (!decision.outside || !sendOutside) return nativeOpen.apply(window, arguments);
     sendOutside(decision.href);
     return null;
   };
@@ -211,7 +254,12 @@ export function pageBridgeScript(applicationOrigin: string): string {
       : event.type === 'auxclick' ? event.button === 1 : event.ctrlKey || event.metaKey || event.shiftKey;
     if (!newWindow) return;
     const decision = isOutside(link.href);
-    if (!decision.outside) return;
+    if (decision.detached) {
+      event.preventDefault();
+      openDetached(decision.href);
+      return;
+    }
+    if (!decision.outside || !sendOutside) return;
     event.preventDefault();
     sendOutside(decision.href);
   };

@@ -110,6 +110,94 @@ test('outside addresses leave for the opener instead of a window; local PDFs ope
   assert.deepEqual(opened, []);
 });
 
+test('a generated document has no opener: reaching back for the bridge gets nothing and starts no opener', { skip, timeout: 60_000 }, async (t) => {
+  // A page that really loads, so a window it asks for would reach the new-window rule.
+  const outside = createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end('<title>outside</title>');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  t.after(() => outside.close());
+  const outsideLink = `http://localhost:${(outside.address() as AddressInfo).port}/from-pdf`;
+  // What a hostile document of our own origin would try once it runs in the PDF window.
+  const reachBack = `<!doctype html><title>generated</title><script>
+    window.sawOpener = window.opener !== null;
+    try { window.opener.kivoranz.openExternal('https://from-pdf.example/'); } catch (e) {}
+    try { window.opener.top.kivoranz.openExternal('https://from-pdf.example/top'); } catch (e) {}
+    try { window.open('https://from-pdf.example/popup'); } catch (e) {}
+    const link = document.createElement('a');
+    link.href = '${outsideLink}';
+    link.target = '_blank';
+    document.documentElement.append(link);
+    link.click();
+    window.ran = true;
+  <\/script>`;
+  const cases: Array<{ name: string; open: (html: string) => void }> = [
+    {
+      name: 'window.open from the page',
+      open: (html) => {
+        window.open(URL.createObjectURL(new Blob([html], { type: 'text/html' })));
+      },
+    },
+    {
+      name: 'a link that asks to keep its opener',
+      open: (html) => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+        link.target = '_blank';
+        link.rel = 'opener';
+        link.textContent = 'generated';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      },
+    },
+    {
+      name: 'a link outside the document that asks to keep its opener',
+      open: (html) => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+        link.target = 'generated';
+        link.rel = 'opener';
+        link.click();
+      },
+    },
+    {
+      name: 'window.open of a frame inside the page',
+      open: (html) => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        frame.contentWindow?.open(URL.createObjectURL(new Blob([html], { type: 'text/html' })));
+      },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      await page.evaluate(c.open, reachBack);
+      const deadline = Date.now() + 10_000;
+      let generated = platform.windows().find((window) => window.page !== page);
+      while (!generated && Date.now() < deadline) {
+        await settle(20);
+        generated = platform.windows().find((window) => window.page !== page);
+      }
+      assert.ok(generated, 'the generated document has a window');
+      assert.equal(generated.page.url().startsWith(`blob:${origin}/`), true);
+      await generated.page.waitForFunction(() => (window as any).ran === true);
+      assert.deepEqual(await generated.page.evaluate(() => [(window as any).sawOpener, window.opener, typeof (window as any).kivoranz]), [
+        false,
+        null,
+        'undefined',
+      ]);
+      // the windows it asked for are refused without a word to the system browser
+      await settle(1000);
+      assert.equal(platform.windowCount(), 2);
+      assert.deepEqual(opened, []);
+      await generated.page.close();
+      await page.evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
+    });
+  }
+});
+
 test('a new window that slips past the page script is still closed and its address handed to the opener', { skip }, async () => {
   // An outside page the window could really load: "localhost" is not the application's host.
   const outside = createServer((_request, response) => {

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acquireInstanceLock, lockSocketPath } from '../../src/shell/platform/singleInstance.ts';
 import { makeTempDir } from '../support/server.ts';
@@ -16,8 +16,11 @@ interface Launch {
   exited: Promise<number | null>;
 }
 
-function launch(userDataPath: string): Launch {
-  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, userDataPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+function launch(userDataPath: string, env: NodeJS.ProcessEnv = {}): Launch {
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, userDataPath], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   let text = '';
   const waiters: Array<() => void> = [];
   const onData = (chunk: Buffer) => {
@@ -100,4 +103,50 @@ test('a user-data folder too deep for a socket path still gets one shared lock',
   assert.equal(lockSocketPath(deep, 'linux'), path);
   assert.notEqual(lockSocketPath(`${deep}2`, 'linux'), path);
   assert.match(lockSocketPath('C:\\Users\\a\\AppData\\Roaming\\Kivoranz', 'win32'), /^\\\\\.\\pipe\\kivoranz-[0-9a-f]{24}$/);
+});
+
+const posixOnly = process.platform === 'win32' ? 'Windows keeps access in ACLs, not file modes' : false;
+
+function modeOf(path: string): number {
+  return statSync(path).mode & 0o777;
+}
+
+test('the user-data folder is private from its creation, also when the start then stops on a bad setting', { skip: posixOnly, timeout: 60_000 }, async () => {
+  const userDataPath = join(makeTempDir('kivoranz-refused-'), 'Kivoranz');
+  const refused = launch(userDataPath, { CLOUD_BASE_URL: 'http://cloud.example.com/api' });
+  assert.equal(await refused.exited, 1);
+  assert.match(refused.output(), /\[main\] failed to start:.*CLOUD_BASE_URL/);
+  assert.equal(refused.output().includes('[main] local API'), false);
+  assert.equal(modeOf(userDataPath), 0o700);
+});
+
+test('the lock socket is 0600 while the application runs', { skip: posixOnly, timeout: 60_000 }, async (t) => {
+  const userDataPath = join(makeTempDir('kivoranz-socket-'), 'Kivoranz');
+  const running = launch(userDataPath);
+  t.after(() => {
+    if (running.child.exitCode === null) running.child.kill('SIGKILL');
+  });
+  await running.waitFor('[main] local API + SPA on ');
+  assert.equal(lockSocketPath(userDataPath), join(userDataPath, 'instance.sock'));
+  assert.equal(statSync(lockSocketPath(userDataPath)).isSocket(), true);
+  assert.equal(modeOf(lockSocketPath(userDataPath)), 0o600);
+  assert.equal(modeOf(userDataPath), 0o700);
+  running.child.kill('SIGTERM');
+  assert.equal(await running.exited, 0);
+});
+
+test('a socket moved out of a deep folder sits in a private folder of its own', { skip: posixOnly }, async () => {
+  const userDataPath = join(makeTempDir('kivoranz-deep-'), 'x'.repeat(120), 'Kivoranz');
+  const path = lockSocketPath(userDataPath);
+  const lock = await acquireInstanceLock(userDataPath, () => {});
+  assert.ok(lock);
+  try {
+    assert.notEqual(dirname(path), userDataPath);
+    assert.equal(modeOf(path), 0o600);
+    assert.equal(modeOf(dirname(path)), 0o700);
+    assert.equal(modeOf(userDataPath), 0o700);
+  } finally {
+    await lock.release();
+    rmSync(dirname(path), { recursive: true, force: true });
+  }
 });

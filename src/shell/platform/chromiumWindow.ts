@@ -3,7 +3,7 @@
 // over one exposed binding; every new window the page opens passes the window's rule.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BridgeEventQueue, BRIDGE_BINDING_NAME, answerBridgeCall, pageBridgeScript, type BridgeEndpoint } from '../pageBridge.ts';
 import type { AppWindow, ChannelHandler, WindowOptions } from './types.ts';
 
@@ -13,6 +13,10 @@ const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const QUIET_BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 const LAUNCH_TIMEOUT_MS = 60_000;
+
+// A resize is answered as soon as the page reports it; this slower check catches the rest
+// (a resize while the page was between documents, a window system that reports none).
+const MINIMUM_SIZE_CHECK_MS = 1000;
 
 /** The first Chromium found on PATH, or null. */
 export function findChromium(pathEnv: string | undefined = process.env.PATH, platform: NodeJS.Platform = process.platform): string | null {
@@ -41,6 +45,8 @@ export interface ChromiumSettings {
   profileDir: string;
   /** Chromium refuses its sandbox as root; only then is it turned off. */
   sandbox: boolean;
+  /** The browser's environment: the display it shows its window on comes from here. */
+  env?: NodeJS.ProcessEnv;
 }
 
 let nextWindowId = 1;
@@ -49,6 +55,7 @@ export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly endpoint: BridgeEndpoint;
   private destroyed = false;
+  private sizeKeeper: { session: CDPSession; timer: NodeJS.Timeout | null } | null = null;
 
   constructor(
     readonly page: Page,
@@ -66,6 +73,61 @@ export class ChromiumWindow implements AppWindow {
   markDestroyed(): void {
     this.destroyed = true;
     this.endpoint.events.close();
+    const keeper = this.sizeKeeper;
+    this.sizeKeeper = null;
+    if (keeper?.timer) clearTimeout(keeper.timer);
+    keeper?.session.detach().catch(() => {});
+  }
+
+  /**
+   * Keeps the window at least `minWidth` × `minHeight` however it is resized. Chromium
+   * gives the window system size hints of its own, far smaller, and has no way to change
+   * them; so a window made smaller (a drag of its corner, a script, the window system) is
+   * set back to the minimum. A maximized, minimized or full-screen window is left alone.
+   */
+  async keepMinimumSize(minWidth: number, minHeight: number): Promise<void> {
+    if (this.sizeKeeper || this.isDestroyed()) return;
+    const session = await this.page.context().newCDPSession(this.page);
+    if (this.sizeKeeper || this.isDestroyed()) {
+      await session.detach().catch(() => {});
+      return;
+    }
+    const keeper: { session: CDPSession; timer: NodeJS.Timeout | null } = { session, timer: null };
+    this.sizeKeeper = keeper;
+    let checking = false;
+    let again = false;
+    const check = async (): Promise<void> => {
+      if (checking) {
+        again = true;
+        return;
+      }
+      checking = true;
+      try {
+        do {
+          again = false;
+          await restoreMinimumSize(session, minWidth, minHeight);
+        } while (again && this.sizeKeeper === keeper);
+      } catch {
+        // the window is closing; its keeper goes with it
+      } finally {
+        checking = false;
+      }
+    };
+    const schedule = (): void => {
+      if (this.sizeKeeper !== keeper) return;
+      keeper.timer = setTimeout(() => {
+        void check().finally(schedule);
+      }, MINIMUM_SIZE_CHECK_MS);
+      keeper.timer.unref();
+    };
+    session.on('Page.frameResized', () => void check());
+    try {
+      await session.send('Page.enable');
+    } catch {
+      // without the page's reports the regular check still holds the size
+    }
+    await check();
+    schedule();
   }
 
   async isMinimized(): Promise<boolean> {
@@ -134,6 +196,19 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
+async function restoreMinimumSize(session: CDPSession, minWidth: number, minHeight: number): Promise<void> {
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+  if (bounds.windowState !== undefined && bounds.windowState !== 'normal') return;
+  const width = bounds.width ?? minWidth;
+  const height = bounds.height ?? minHeight;
+  if (width >= minWidth && height >= minHeight) return;
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+  });
+}
+
 /** One browser with the application's windows: the main one and those its page opened. */
 export class ChromiumWindowHost {
   private context: BrowserContext | null = null;
@@ -163,8 +238,13 @@ export class ChromiumWindowHost {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
       chromiumSandbox: this.settings.sandbox,
+      ...(this.settings.env ? { env: this.settings.env } : {}),
       viewport: null,
-      args: [`--app=${options.url}`, `--window-size=${options.width},${options.height}`, ...QUIET_BROWSER_ARGS],
+      args: [
+        `--app=${options.url}`,
+        `--window-size=${Math.max(options.width, options.minWidth)},${Math.max(options.height, options.minHeight)}`,
+        ...QUIET_BROWSER_ARGS,
+      ],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -180,6 +260,10 @@ export class ChromiumWindowHost {
       await context.addInitScript({ content: pageBridgeScript(options.bridgeOrigin) });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const main = this.adopt(page, true, options, options.onClosed);
+      await main.keepMinimumSize(options.minWidth, options.minHeight).catch((err: unknown) => {
+        // a window that can be made too small is still the application's window
+        console.error('[main] the window cannot keep its minimum size:', err instanceof Error ? err.message : err);
+      });
       context.on('page', (popup) => this.onNewPage(popup));
       context.on('close', () => this.onBrowserGone(context));
       // The app-mode start happened before the bridge existed; this load is the real one.
@@ -219,9 +303,24 @@ export class ChromiumWindowHost {
   private onNewPage(popup: Page): void {
     const options = this.primaryOptions;
     if (!options || this.windows.has(popup)) return;
+    this.admitPopup(popup, options).catch(() => {
+      popup.close().catch(() => {});
+    });
+  }
+
+  private async admitPopup(popup: Page, options: WindowOptions): Promise<void> {
+    // The browser knows who opened a window even when the window cannot reach its opener.
+    const opener = await popup.opener();
+    if (popup.isClosed() || this.windows.has(popup)) return;
+    if (opener && !this.windows.get(opener)?.window.endpoint.bridgeEnabled) {
+      // A window without the bridge (a generated document), or one not admitted, opens
+      // nothing and hands nothing to the system browser: whatever it asks for is refused.
+      await popup.close();
+      return;
+    }
     const decision = options.onNewWindow(popup.url());
     if (decision.action === 'deny') {
-      popup.close().catch(() => {});
+      await popup.close();
       return;
     }
     this.adopt(popup, decision.options.bridge, options, () => {});

@@ -73,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
           headless,
           profileDir: join(userDataPath, BROWSER_PROFILE_FOLDER),
           sandbox: process.getuid?.() !== 0,
+          env,
         },
         handlers,
         () => {
