@@ -126,14 +126,18 @@ export interface NoteTaxMinor {
 }
 
 /**
- * The tax of the notes a return of the profile takes for the range (every note of that profile
- * dated in it, whatever its status, as GSTR-1 lists them), summed apart for credit and debit notes.
+ * The notes a return of the profile takes for a range: every note of that profile dated in it,
+ * whatever its status. GSTR-1 lists them and GSTR-3B nets their tax, so both read this one test
+ * (bound to business, profile, range start and range end).
  */
+export const NOTES_OF_RANGE = 'businessId = ? AND gstProfileId = ? AND noteDate >= ? AND noteDate <= ?';
+
+/** The tax of the notes of a range (`NOTES_OF_RANGE`), summed apart for credit and debit notes. */
 export function noteTaxOfRange(businessId: number, profileId: number, range: DateRange): { credit: NoteTaxMinor; debit: NoteTaxMinor } {
   const rows = query<NoteTaxMinor & { noteType: string }>(
     `SELECT noteType, SUM(cgstMinor) AS cgst, SUM(sgstMinor) AS sgst, SUM(igstMinor) AS igst, SUM(cessMinor) AS cess
        FROM gst_credit_debit_notes
-      WHERE businessId = ? AND gstProfileId = ? AND noteDate >= ? AND noteDate <= ?
+      WHERE ${NOTES_OF_RANGE}
       GROUP BY noteType`,
     [businessId, profileId, range.start, range.end],
   );

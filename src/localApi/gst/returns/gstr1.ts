@@ -6,6 +6,7 @@ import type { GstInvoiceRow } from '../gstDocuments.ts';
 import { moneyFromMinor } from '../gstNotes.ts';
 import { LIVE_GST_DOCUMENT } from '../gstSummary.ts';
 import {
+  NOTES_OF_RANGE,
   OUTWARD_TYPES,
   decimalSum,
   hasGstin,
@@ -118,7 +119,7 @@ function notesOf(businessId: number, profileId: number, range: DateRange) {
     `SELECT noteNumber, noteDate, noteType, partyGstin, partyName, placeOfSupplyStateCode, taxableValueMinor, cgstMinor,
             sgstMinor, igstMinor, cessMinor, totalTaxMinor
        FROM gst_credit_debit_notes
-      WHERE businessId = ? AND gstProfileId = ? AND noteDate >= ? AND noteDate <= ?
+      WHERE ${NOTES_OF_RANGE}
       ORDER BY noteDate, id`,
     [businessId, profileId, range.start, range.end],
   );
