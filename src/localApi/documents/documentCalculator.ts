@@ -59,12 +59,13 @@ function optionalDecimal(value: unknown, field: string): Decimal {
 }
 
 /**
- * A value that is stored as a REAL as read: refused as out of range when the stored number
- * would not keep it (a quantity to the thousandth, a price or discount to the paisa). The
- * number is judged, since that is what is written.
+ * A value that is stored as a REAL: refused as out of range when the stored number would not
+ * keep it (a quantity to the thousandth, a price or discount to the minor unit). The exact
+ * value kept to those places is judged: the nearest double to a long text can fall just
+ * below a bound that the value itself reaches.
  */
-function storedValue(value: Decimal, field: string, storable: (n: number) => boolean, bounded: boolean): Decimal {
-  if (bounded && !storable(value.toNumber())) {
+function storedValue(value: Decimal, field: string, storable: (n: number) => boolean, places: number, bounded: boolean): Decimal {
+  if (bounded && !storable(value.toDecimalPlaces(places, WideDecimal.ROUND_HALF_UP).toNumber())) {
     throw new QuotationCalculationError(`${field} must be a finite nonnegative number within the supported range.`);
   }
   return value;
@@ -117,9 +118,9 @@ export function calculateQuotationTotals<T = Record<string, unknown>>(
   const lines: CalculatedLine<T>[] = [];
   for (const item of items as unknown[]) {
     if (!isObject(item)) throw new QuotationCalculationError('Invalid quotation item.');
-    const quantity = storedValue(decimal(item.qty, 'Quantity'), 'Quantity', storableQuantity, bounded);
-    const unitPrice = storedValue(decimal(item.unit_price, 'Unit price'), 'Unit price', storableMoney, bounded);
-    const discount = storedValue(optionalDecimal(item.discount, 'Discount'), 'Discount', storableMoney, bounded);
+    const quantity = storedValue(decimal(item.qty, 'Quantity'), 'Quantity', storableQuantity, 3, bounded);
+    const unitPrice = storedValue(decimal(item.unit_price, 'Unit price'), 'Unit price', storableMoney, exponent, bounded);
+    const discount = storedValue(optionalDecimal(item.discount, 'Discount'), 'Discount', storableMoney, exponent, bounded);
     const taxPercent = optionalDecimal(item.tax_percent, 'Tax percent');
     if (quantity.isZero()) throw new QuotationCalculationError('Quantity must be greater than zero.');
     if (taxPercent.greaterThan(100)) throw new QuotationCalculationError('Tax percent must be between zero and 100.');

@@ -4,7 +4,6 @@
 // transaction; an edit checks and writes inside one, so a refusal leaves nothing half-written.
 import { exec, get, inTransaction, query, run } from '../database/db.ts';
 import { ModuleError } from '../frame/moduleError.ts';
-import { Decimal } from 'decimal.js';
 import { WideDecimal, storableMoney, storableQuantity, subtractMoney } from '../frame/money.ts';
 import { billingCountryPayload } from '../tax/billingCountry.ts';
 import { cashBookToday, validCashDate } from '../tax/businessClock.ts';
@@ -311,30 +310,16 @@ type Body = Record<string, unknown>;
 
 /** The totals of request lines; the calculator's refusal as 400 INVALID_BILL_ITEMS. */
 export function computeTotals(items: unknown, currency: unknown): BillAmounts<Body> {
-  let amounts: BillAmounts<Body>;
   try {
-    amounts = calculateBillAmounts<Body>(items, currency);
+    // Bills store their values and amounts as REALs, so the calculator holds them to the
+    // bounds where a stored number keeps every paisa and thousandth.
+    return calculateBillAmounts<Body>(items, currency, { storedBounds: true });
   } catch (err) {
     throw new BillMutationError('INVALID_BILL_ITEMS', 400, (err as Error).message);
   }
-  // The request's own figures, exactly as sent: the nearest number to a price may read a
-  // paisa lower than the price rounded to the paisa.
-  const lines = amounts.lines.map((line) => ({
-    qty: sentFigure(line.item.qty, line.qty),
-    unitPrice: sentFigure(line.item.unit_price, line.unitPrice),
-    discount: sentFigure(line.item.discount, line.discount),
-    lineTotal: line.lineTotal,
-  }));
-  assertStorableBillAmounts(lines, amounts);
-  return amounts;
 }
 
-// The calculator has read the value already, so a text or number here is a plain decimal.
-function sentFigure(raw: unknown, read: number): Decimal {
-  return new WideDecimal(typeof raw === 'string' || typeof raw === 'number' ? String(raw) : String(read));
-}
-
-type Figure = number | Decimal | null;
+type Figure = number | null;
 
 export interface BillLineFigures {
   qty: Figure;
@@ -356,14 +341,14 @@ function outOfRange(field: string): BillMutationError {
 }
 
 function keptTo(value: Figure, places: number): number {
-  const exact = value instanceof Decimal ? new WideDecimal(value) : new WideDecimal(String(value ?? 0));
-  return exact.toDecimalPlaces(places, Decimal.ROUND_HALF_UP).toNumber();
+  return new WideDecimal(String(value ?? 0)).toDecimalPlaces(places, WideDecimal.ROUND_HALF_UP).toNumber();
 }
 
 /**
  * Amounts are stored as REAL rupees and quantities as REAL units, which keep every paisa and
- * every thousandth only below a bound; a bill past it would be stored changed, so it is
- * refused. Each figure is judged as it is kept: money to 2 places, quantities to 3.
+ * every thousandth only below a bound. A request's bill is held to it by the calculator; this
+ * judges a bill already stored (one kept from before the bound), with the calculator's
+ * messages: money to 2 places, quantities to 3.
  */
 export function assertStorableBillAmounts(lines: readonly BillLineFigures[], figures: BillFigures): void {
   for (const line of lines) {

@@ -175,8 +175,10 @@ test('with stored bounds, a value or amount a stored number would not keep is re
   const refused: [unknown[], string][] = [
     [[{ qty: 1, unit_price: '70368744177664.01' }], price],
     [[{ qty: 1, unit_price: '70368744177664' }], price],
-    // 90071992547408.93 reads as a double of .94: judged as the number stored
+    // 90071992547408.93 reads as a double of .94: judged as the value kept to the paisa
     [[{ qty: 1, unit_price: '90071992547408.93' }], price],
+    // .996 is kept as 2^46 itself, though its nearest double lies just below
+    [[{ qty: 0.001, unit_price: '70368744177663.996' }], price],
     [[{ qty: '4398046511104.5', unit_price: 0 }], 'Quantity must be a finite nonnegative number within the supported range.'],
     [[{ qty: 1e6, unit_price: 8e7, discount: 2 ** 46 }], 'Discount must be a finite nonnegative number within the supported range.'],
     [[{ qty: 2, unit_price: '35184372088832' }], amount],
